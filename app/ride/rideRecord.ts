@@ -1,0 +1,34 @@
+import type { RideSample } from "./rideTypes";
+
+/** A finished ride; field order is the order of the stored JSON object. */
+export interface RideRecord {
+  id: string;
+  title: string;
+  routeId: string;
+  routeName: string;
+  /** ISO-8601 UTC with milliseconds. */
+  startTime: string;
+  durationSeconds: number;
+  totalDistanceMeters: number;
+  avgSpeedKmh: number;
+  maxSpeedKmh: number;
+  avgCadenceRpm: number;
+  maxCadenceRpm: number;
+  avgPowerWatts: number;
+  maxPowerWatts: number;
+  avgHeartRateBpm: number;
+  maxHeartRateBpm: number;
+  totalCalories: number;
+  powerSource: "estimated";
+  sensorInterruptionsCount: number;
+  samples: RideSample[];
+}
+
+/** A file produced from a ride, ready to download or upload. */
+export interface RideExportFile {
+  filename: string;
+  mimeType: string;
+  content: string;
+}
+
+export type RideExportFormat = "tcx" | "json";

@@ -1,0 +1,19 @@
+import { describe, expect, it } from "vitest";
+import { isSensorDown, staleStateOf, type SensorState } from "./rideTypes";
+
+describe("sensor states", () => {
+  it.each<[SensorState, boolean, SensorState]>([
+    ["unavailable", true, "unavailable"],
+    ["disconnected", true, "disconnected"],
+    ["scanning", false, "scanning"],
+    ["connecting", false, "connecting"],
+    ["connected", false, "stale"],
+    ["receiving", false, "stale"],
+    ["stale", true, "stale"],
+    ["reconnecting", true, "reconnecting"],
+    ["error", true, "error"],
+  ])("%s: down=%s, aged=%s", (state, down, aged) => {
+    expect(isSensorDown(state)).toBe(down);
+    expect(staleStateOf(state)).toBe(aged);
+  });
+});
