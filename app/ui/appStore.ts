@@ -1,0 +1,58 @@
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { AppView } from "./appViews";
+import { DEFAULT_AVATAR_CONFIG, type AvatarConfig } from "./avatarConfig";
+import { graphicsPresetFor, type GraphicsSettings } from "./graphicsSettings";
+
+export interface AppState {
+  graphics: GraphicsSettings;
+  avatar: AvatarConfig;
+  activeView: AppView;
+  /** Identifier of the ride the summary screen shows. */
+  selectedRideIdForSummary?: string;
+  /** Replaces all graphics fields by the preset of the level; an unknown level gives "high". */
+  setQuality(level: string): void;
+  updateGraphicsSettings(partial: Partial<GraphicsSettings>): void;
+  updateAvatarConfig(partial: Partial<AvatarConfig>): void;
+  /** Navigates; the summary selection is kept only when a non-empty ride id is given. */
+  setActiveView(view: AppView, rideId?: string): void;
+}
+
+export type AppStore = StoreApi<AppState>;
+
+export interface AppStoreOptions {
+  graphics?: GraphicsSettings;
+  avatar?: AvatarConfig;
+  activeView?: AppView;
+}
+
+/** Keeps only the fields actually given, so an explicit undefined never blanks a setting. */
+function definedFields<T extends object>(partial: Partial<T>): Partial<T> {
+  const result: Partial<T> = {};
+  for (const key of Object.keys(partial) as (keyof T)[]) {
+    if (partial[key] !== undefined) result[key] = partial[key];
+  }
+  return result;
+}
+
+/** Nothing here is persisted: settings last until the page closes. */
+export function createAppStore(options: AppStoreOptions = {}): AppStore {
+  return createStore<AppState>()((set) => ({
+    graphics: { ...(options.graphics ?? graphicsPresetFor("medium")) },
+    avatar: { ...(options.avatar ?? DEFAULT_AVATAR_CONFIG) },
+    activeView: options.activeView ?? "start",
+    selectedRideIdForSummary: undefined,
+    setQuality: (level) => set({ graphics: graphicsPresetFor(level) }),
+    updateGraphicsSettings: (partial) => set((state) => ({ graphics: { ...state.graphics, ...definedFields(partial) } })),
+    updateAvatarConfig: (partial) => set((state) => ({ avatar: { ...state.avatar, ...definedFields(partial) } })),
+    setActiveView: (view, rideId) =>
+      set({ activeView: view, selectedRideIdForSummary: typeof rideId === "string" && rideId !== "" ? rideId : undefined }),
+  }));
+}
+
+let pageAppStore: AppStore | undefined;
+
+/** The application store of the page, created on first use and kept for the page's life. */
+export function getAppStore(): AppStore {
+  pageAppStore ??= createAppStore();
+  return pageAppStore;
+}
