@@ -1,0 +1,53 @@
+import type { RideRecord } from "./rideRecord";
+import { nonNegativeInteger, nonNegativeReal, roundHalfUp } from "./numberSanitizers";
+import { fieldsOf, isoTime, normalizeRide, textField, type NormalizedRide } from "./rideNormalization";
+
+export const JSON_APP_NAME = "Velmora Desktop";
+export const JSON_FORMAT_VERSION = "1.1.0";
+
+/** Average speed in km/h with one decimal, from the normalised distance and duration; 0 without duration. */
+export function averageSpeedKmh(totalDistanceMeters: number, durationSeconds: number): number {
+  if (durationSeconds <= 0) return 0;
+  return roundHalfUp(totalDistanceMeters / 1000 / (durationSeconds / 3600), 1);
+}
+
+/** The ride as the application's own JSON file, indented by two spaces. */
+export function rideToJson(record: RideRecord, normalized: NormalizedRide = normalizeRide(record)): string {
+  const ride = fieldsOf(record);
+  const document = {
+    app: JSON_APP_NAME,
+    version: JSON_FORMAT_VERSION,
+    id: textField(ride, "id"),
+    title: textField(ride, "title"),
+    route_name: textField(ride, "routeName"),
+    start_time: normalized.startTimeIso,
+    duration_seconds: normalized.durationSeconds,
+    distance_meters: normalized.totalDistanceMeters,
+    avg_speed_kmh: averageSpeedKmh(normalized.totalDistanceMeters, normalized.durationSeconds),
+    max_speed_kmh: nonNegativeReal(ride.maxSpeedKmh),
+    avg_cadence_rpm: nonNegativeInteger(ride.avgCadenceRpm),
+    max_cadence_rpm: nonNegativeInteger(ride.maxCadenceRpm),
+    avg_power_estimated: nonNegativeInteger(ride.avgPowerWatts),
+    max_power_estimated: nonNegativeInteger(ride.maxPowerWatts),
+    avg_heart_rate_bpm: nonNegativeInteger(ride.avgHeartRateBpm),
+    max_heart_rate_bpm: nonNegativeInteger(ride.maxHeartRateBpm),
+    calories: nonNegativeInteger(ride.totalCalories),
+    power_source: textField(ride, "powerSource") || "estimated",
+    sensor_interruptions: nonNegativeInteger(ride.sensorInterruptionsCount),
+    samples_count: normalized.samples.length,
+    samples: normalized.samples.map((sample) => ({
+      timestamp: isoTime(sample.timestamp),
+      elapsed_seconds: sample.elapsedSeconds,
+      speed_kmh: sample.speedKmh,
+      cadence_rpm: sample.cadenceRpm,
+      heart_rate_bpm: sample.heartRateBpm,
+      estimated_power_watts: sample.estimatedPowerWatts,
+      distance_meters: sample.distanceMeters,
+      calories: sample.calories,
+      speed_sensor_state: sample.speedSensorState,
+      cadence_sensor_state: sample.cadenceSensorState,
+      hr_sensor_state: sample.heartRateSensorState,
+    })),
+  };
+  return JSON.stringify(document, null, 2);
+}

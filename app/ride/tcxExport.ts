@@ -1,0 +1,73 @@
+import type { RideRecord } from "./rideRecord";
+import { nonNegativeInteger, nonNegativeReal, toFixedHalfUp } from "./numberSanitizers";
+import { fieldsOf, isoTime, normalizeRide, textField, type NormalizedRide } from "./rideNormalization";
+
+export const TCX_NAMESPACE = "http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2";
+export const XSI_NAMESPACE = "http://www.w3.org/2001/XMLSchema-instance";
+export const TCX_SCHEMA_LOCATION = `${TCX_NAMESPACE} http://www.garmin.com/xmlschemas/TrainingCenterDatabasev2.xsd`;
+export const ACTIVITY_EXTENSION_NAMESPACE = "http://www.garmin.com/xmlschemas/ActivityExtension/v2";
+
+const ENTITIES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" };
+
+// Characters XML 1.0 cannot carry at all (most control characters, lone surrogates, U+FFFE/U+FFFF).
+const NOT_XML_CHARACTERS = /[^\t\n\r\u{20}-\u{D7FF}\u{E000}-\u{FFFD}\u{10000}-\u{10FFFF}]/gu;
+
+/** Text safe inside an XML element or attribute: the five predefined entities, characters XML cannot hold dropped. */
+export function escapeXml(text: string): string {
+  return text.replace(NOT_XML_CHARACTERS, "").replace(/[&<>"']/g, (character) => ENTITIES[character]);
+}
+
+/** The ride as a Training Center Database (TCX v2) file. */
+export function rideToTcx(record: RideRecord, normalized: NormalizedRide = normalizeRide(record)): string {
+  const ride = fieldsOf(record);
+  const lines: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<TrainingCenterDatabase xmlns="${TCX_NAMESPACE}" xmlns:xsi="${XSI_NAMESPACE}" xsi:schemaLocation="${TCX_SCHEMA_LOCATION}">`,
+    "  <Activities>",
+    '    <Activity Sport="Biking">',
+    `      <Id>${normalized.startTimeIso}</Id>`,
+    `      <Lap StartTime="${normalized.startTimeIso}">`,
+    `        <TotalTimeSeconds>${normalized.durationSeconds}</TotalTimeSeconds>`,
+    `        <DistanceMeters>${toFixedHalfUp(normalized.totalDistanceMeters, 1)}</DistanceMeters>`,
+    `        <MaximumSpeed>${toFixedHalfUp(nonNegativeReal(ride.maxSpeedKmh) / 3.6, 2)}</MaximumSpeed>`,
+    `        <Calories>${nonNegativeInteger(ride.totalCalories)}</Calories>`,
+  ];
+  const avgHeartRateBpm = nonNegativeInteger(ride.avgHeartRateBpm);
+  if (avgHeartRateBpm > 0) {
+    lines.push("        <AverageHeartRateBpm>", `          <Value>${avgHeartRateBpm}</Value>`, "        </AverageHeartRateBpm>");
+  }
+  const maxHeartRateBpm = nonNegativeInteger(ride.maxHeartRateBpm);
+  if (maxHeartRateBpm > 0) {
+    lines.push("        <MaximumHeartRateBpm>", `          <Value>${maxHeartRateBpm}</Value>`, "        </MaximumHeartRateBpm>");
+  }
+  lines.push("        <Intensity>Active</Intensity>", "        <TriggerMethod>Manual</TriggerMethod>", "        <Track>");
+  for (const sample of normalized.samples) {
+    lines.push(
+      "          <Trackpoint>",
+      `            <Time>${isoTime(sample.timestamp)}</Time>`,
+      `            <DistanceMeters>${toFixedHalfUp(sample.distanceMeters, 1)}</DistanceMeters>`,
+    );
+    if (sample.heartRateBpm > 0) {
+      lines.push("            <HeartRateBpm>", `              <Value>${sample.heartRateBpm}</Value>`, "            </HeartRateBpm>");
+    }
+    lines.push(
+      `            <Cadence>${sample.cadenceRpm}</Cadence>`,
+      "            <Extensions>",
+      `              <TPX xmlns="${ACTIVITY_EXTENSION_NAMESPACE}">`,
+      `                <Speed>${toFixedHalfUp(sample.speedKmh / 3.6, 3)}</Speed>`,
+      `                <Watts>${sample.estimatedPowerWatts}</Watts>`,
+      "              </TPX>",
+      "            </Extensions>",
+      "          </Trackpoint>",
+    );
+  }
+  lines.push(
+    "        </Track>",
+    "      </Lap>",
+    `      <Notes>Velmora Workout - ${escapeXml(textField(ride, "routeName"))} - Puissance estimée</Notes>`,
+    "    </Activity>",
+    "  </Activities>",
+    "</TrainingCenterDatabase>",
+  );
+  return lines.join("\n");
+}
