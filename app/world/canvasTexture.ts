@@ -22,7 +22,7 @@ export interface TextureSet {
 }
 
 /** Repeat wrapping on both axes, trilinear minification with mipmaps, linear magnification. */
-export function makeCanvasTexture(image: DrawingSurface, colorSpace: ColorSpace): CanvasTexture {
+export function makeCanvasTexture(image: DrawingSurface, colorSpace: ColorSpace): CanvasTexture<DrawingSurface> {
   const texture = new CanvasTexture(image);
   texture.wrapS = RepeatWrapping;
   texture.wrapT = RepeatWrapping;
