@@ -1,0 +1,41 @@
+export const DEFAULT_LOOP_LENGTH_METERS = 4000;
+
+/** `v` when it is a finite number, else `fallback`. */
+export function finiteOr(v: number | null | undefined, fallback: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
+}
+
+function loopLength(length: number): number {
+  return Math.max(1, finiteOr(length, DEFAULT_LOOP_LENGTH_METERS));
+}
+
+/** `v` wrapped into [0, length) by a floored modulo; non-finite counts as 0, the length is at least 1. */
+export function wrapLoopMeters(v: number, length = DEFAULT_LOOP_LENGTH_METERS): number {
+  const l = loopLength(length);
+  const meters = finiteOr(v, 0);
+  const wrapped = meters - Math.floor(meters / l) * l;
+  // A tiny negative value rounds up to exactly the length.
+  return wrapped >= l ? 0 : wrapped;
+}
+
+/** Shortest signed way from `from` to `to` along the loop, in [−length/2, length/2). */
+export function signedLoopDelta(from: number, to: number, length = DEFAULT_LOOP_LENGTH_METERS): number {
+  const l = loopLength(length);
+  return wrapLoopMeters(wrapLoopMeters(to, l) - wrapLoopMeters(from, l) + 1.5 * l, l) - 0.5 * l;
+}
+
+/**
+ * Position along the course of a rider: the recorded distance alone outside a race; in a race, the race
+ * distance already reached when this client (re)joined (`networkMeters`) plus what was ridden since the
+ * baseline. Non-finite inputs count as 0; an absent baseline means no race.
+ */
+export function raceAdjustedDistance(
+  recordedMeters: number,
+  baselineMeters?: number | null,
+  networkMeters = 0,
+): number {
+  const recorded = finiteOr(recordedMeters, 0);
+  if (baselineMeters === undefined || baselineMeters === null) return Math.max(0, recorded);
+  const baseline = Math.max(0, finiteOr(baselineMeters, 0));
+  return Math.max(0, finiteOr(networkMeters, 0)) + Math.max(0, recorded - baseline);
+}
