@@ -50,7 +50,7 @@ export function fixtureRide(sampleCount: number, overrides: Partial<RideRecord> 
   };
 }
 
-/** Reads a damaged stored value as a record, the way the repository hands it over after `JSON.parse`. */
-export function storedRecord(value: unknown): RideRecord {
-  return value as RideRecord;
+/** Reads a damaged stored value as a record (or sample), the way the repository hands it over after `JSON.parse`. */
+export function storedRecord<T = RideRecord>(value: unknown): T {
+  return value as T;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MAX_TIMESTAMP_MS } from "./numberSanitizers";
 import { FIXTURE_START_MS, fixtureRide, fixtureSample, storedRecord } from "./rideExportFixtures";
 import { normalizeRide } from "./rideNormalization";
+import type { RideSample } from "./rideTypes";
 
 describe("normalizeRide", () => {
   it("keeps a freshly built ride as it is", () => {
@@ -18,7 +19,7 @@ describe("normalizeRide", () => {
       samples: [
         fixtureSample(1, { timestamp: FIXTURE_START_MS + 5000 }),
         fixtureSample(2, { timestamp: FIXTURE_START_MS + 2000 }),
-        storedRecord({ ...fixtureSample(3), timestamp: undefined }),
+        storedRecord<RideSample>({ ...fixtureSample(3), timestamp: undefined }),
         fixtureSample(4, { timestamp: Number.NaN }),
         fixtureSample(5, { timestamp: -20 }),
       ],
