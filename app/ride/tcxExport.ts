@@ -41,24 +41,22 @@ export function rideToTcx(record: RideRecord, normalized: NormalizedRide = norma
     lines.push("        <MaximumHeartRateBpm>", `          <Value>${maxHeartRateBpm}</Value>`, "        </MaximumHeartRateBpm>");
   }
   lines.push("        <Intensity>Active</Intensity>", "        <TriggerMethod>Manual</TriggerMethod>", "        <Track>");
+  // One text per trackpoint keeps the final join short on rides of many hours.
   for (const sample of normalized.samples) {
+    const heartRate =
+      sample.heartRateBpm > 0 ? `\n            <HeartRateBpm>\n              <Value>${sample.heartRateBpm}</Value>\n            </HeartRateBpm>` : "";
     lines.push(
-      "          <Trackpoint>",
-      `            <Time>${isoTime(sample.timestamp)}</Time>`,
-      `            <DistanceMeters>${toFixedHalfUp(sample.distanceMeters, 1)}</DistanceMeters>`,
-    );
-    if (sample.heartRateBpm > 0) {
-      lines.push("            <HeartRateBpm>", `              <Value>${sample.heartRateBpm}</Value>`, "            </HeartRateBpm>");
-    }
-    lines.push(
-      `            <Cadence>${sample.cadenceRpm}</Cadence>`,
-      "            <Extensions>",
-      `              <TPX xmlns="${ACTIVITY_EXTENSION_NAMESPACE}">`,
-      `                <Speed>${toFixedHalfUp(sample.speedKmh / 3.6, 3)}</Speed>`,
-      `                <Watts>${sample.estimatedPowerWatts}</Watts>`,
-      "              </TPX>",
-      "            </Extensions>",
-      "          </Trackpoint>",
+      `          <Trackpoint>
+            <Time>${isoTime(sample.timestamp)}</Time>
+            <DistanceMeters>${toFixedHalfUp(sample.distanceMeters, 1)}</DistanceMeters>${heartRate}
+            <Cadence>${sample.cadenceRpm}</Cadence>
+            <Extensions>
+              <TPX xmlns="${ACTIVITY_EXTENSION_NAMESPACE}">
+                <Speed>${toFixedHalfUp(sample.speedKmh / 3.6, 3)}</Speed>
+                <Watts>${sample.estimatedPowerWatts}</Watts>
+              </TPX>
+            </Extensions>
+          </Trackpoint>`,
     );
   }
   lines.push(
