@@ -2,8 +2,7 @@
 // Bundles each bench/*.bench.ts with esbuild and runs it in Node; each benchmark prints its own figures.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const only = process.argv.slice(2);
@@ -11,7 +10,10 @@ const benches = readdirSync("bench")
   .filter((name) => name.endsWith(".bench.ts"))
   .filter((name) => only.length === 0 || only.some((filter) => name.includes(filter)))
   .sort();
-const outDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+// Inside the project, so that the bundles resolve the external packages from node_modules.
+const cacheDir = join("node_modules", ".cache");
+mkdirSync(cacheDir, { recursive: true });
+const outDir = mkdtempSync(join(cacheDir, "velmora-bench-"));
 let failures = 0;
 for (const name of benches) {
   const outfile = join(outDir, name.replace(/\.ts$/, ".mjs"));
