@@ -1,0 +1,152 @@
+import { useFrame } from "@react-three/fiber";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { Vector3, type Group, type InstancedMesh, type Mesh } from "three";
+import type { AvatarConfig } from "../ui/avatarConfig";
+import { BICYCLE_FRAME_PRIORITY, CrankAngleContext } from "./CrankAngleContext";
+import { RoadWheel } from "./RoadWheel";
+import { BOTTOM_BRACKET, CRANK_ARM_INNER_X, FRONT_HUB, REAR_HUB, pedalPosition } from "./bikeGeometry";
+import { createBikeMaterials, disposeBikeMaterials } from "./bikeMaterials";
+import { bikeFramePieces, brandingDecalMatrices, sharedBikeGeometries, stretchBetween } from "./bikeMeshes";
+import type { MotionMetrics } from "./motionMetrics";
+import { createPedallingState, stepPedalling, wheelBlurLook, type WheelBlurLook } from "./pedallingStep";
+
+export interface RiderBicycleProps {
+  /** km/h; non-finite or negative counts as 0. */
+  speedKmh: number;
+  /** rpm; non-finite or negative counts as 0. */
+  cadenceRpm: number;
+  config: Pick<AvatarConfig, "gender" | "bikeColor" | "wheelsColor">;
+  /** Read every frame; each finite value overrides the matching input above. */
+  motionMetricsRef?: Readonly<RefObject<MotionMetrics | null>>;
+  /** The rider, seated in the bicycle frame without offset. */
+  riderBody?: ReactNode;
+  castShadow?: boolean;
+  /** Read every frame; a finite number (m/s) drives the wheels directly. */
+  wheelSpeedMpsRef?: Readonly<RefObject<number | null>>;
+}
+
+interface FrameScratch {
+  readonly rightPedal: Vector3;
+  readonly leftPedal: Vector3;
+  readonly rightArmInner: Vector3;
+  readonly leftArmInner: Vector3;
+  readonly direction: Vector3;
+  readonly blur: WheelBlurLook;
+}
+
+function createScratch(): FrameScratch {
+  return {
+    rightPedal: new Vector3(),
+    leftPedal: new Vector3(),
+    rightArmInner: new Vector3(-CRANK_ARM_INNER_X, BOTTOM_BRACKET.y, BOTTOM_BRACKET.z),
+    leftArmInner: new Vector3(CRANK_ARM_INNER_X, BOTTOM_BRACKET.y, BOTTOM_BRACKET.z),
+    direction: new Vector3(),
+    blur: { blurred: false, spokeOpacity: 1, discOpacity: 0 },
+  };
+}
+
+const DECAL_COUNT = 4;
+
+/** The road bicycle: wheels turned by the speed, cranks by the cadence, the rider seated on it. */
+export function RiderBicycle({
+  speedKmh,
+  cadenceRpm,
+  config,
+  motionMetricsRef,
+  riderBody,
+  castShadow = true,
+  wheelSpeedMpsRef,
+}: RiderBicycleProps) {
+  const { gender, bikeColor, wheelsColor } = config;
+  const [pedalling] = useState(createPedallingState);
+  const [scratch] = useState(createScratch);
+  const crankAngleRef = useRef(0);
+  const inputsRef = useRef({ speedKmh, cadenceRpm });
+  useLayoutEffect(() => {
+    inputsRef.current.speedKmh = speedKmh;
+    inputsRef.current.cadenceRpm = cadenceRpm;
+  }, [speedKmh, cadenceRpm]);
+
+  const materials = useMemo(() => createBikeMaterials(bikeColor, wheelsColor), [bikeColor, wheelsColor]);
+  useEffect(() => () => disposeBikeMaterials(materials), [materials]);
+
+  const framePieces = bikeFramePieces(gender);
+  const geometries = sharedBikeGeometries();
+
+  const decalsRef = useRef<InstancedMesh>(null);
+  useLayoutEffect(() => {
+    const decals = decalsRef.current;
+    if (!decals) return;
+    const matrices = brandingDecalMatrices(gender, []);
+    matrices.forEach((matrix, index) => decals.setMatrixAt(index, matrix));
+    decals.instanceMatrix.needsUpdate = true;
+    decals.computeBoundingSphere();
+  }, [gender, materials]);
+
+  const rearSpinRef = useRef<Group>(null);
+  const frontSpinRef = useRef<Group>(null);
+  const rightArmRef = useRef<Mesh>(null);
+  const leftArmRef = useRef<Mesh>(null);
+  const rightPedalRef = useRef<Mesh>(null);
+  const leftPedalRef = useRef<Mesh>(null);
+
+  useFrame((_state, delta) => {
+    const inputs = inputsRef.current;
+    stepPedalling(
+      pedalling,
+      inputs.speedKmh,
+      inputs.cadenceRpm,
+      motionMetricsRef?.current,
+      wheelSpeedMpsRef ? wheelSpeedMpsRef.current : undefined,
+      delta,
+    );
+    crankAngleRef.current = pedalling.crankAngleRad;
+
+    if (rearSpinRef.current) rearSpinRef.current.rotation.x = pedalling.wheelAngleRad;
+    if (frontSpinRef.current) frontSpinRef.current.rotation.x = pedalling.wheelAngleRad;
+
+    const blur = wheelBlurLook(pedalling.smoothedWheelSpeedMps, scratch.blur);
+    if (materials.spoke.transparent !== blur.blurred) {
+      materials.spoke.transparent = blur.blurred;
+      materials.spoke.needsUpdate = true;
+    }
+    materials.spoke.opacity = blur.spokeOpacity;
+    materials.wheelBlur.visible = blur.blurred;
+    materials.wheelBlur.opacity = blur.discOpacity;
+
+    pedalPosition(pedalling.crankAngleRad, -1, scratch.rightPedal);
+    pedalPosition(pedalling.crankAngleRad, 1, scratch.leftPedal);
+    if (rightArmRef.current) stretchBetween(rightArmRef.current, scratch.rightArmInner, scratch.rightPedal, scratch.direction);
+    if (leftArmRef.current) stretchBetween(leftArmRef.current, scratch.leftArmInner, scratch.leftPedal, scratch.direction);
+    rightPedalRef.current?.position.copy(scratch.rightPedal);
+    leftPedalRef.current?.position.copy(scratch.leftPedal);
+  }, BICYCLE_FRAME_PRIORITY);
+
+  return (
+    <group name="velmora-rider-bicycle">
+      {framePieces.map((piece) => (
+        <mesh
+          key={`${gender}-${piece.material}-${piece.castShadow}`}
+          name={`bike-${piece.material}`}
+          geometry={piece.geometry}
+          material={materials[piece.material]}
+          castShadow={castShadow && piece.castShadow}
+        />
+      ))}
+      <instancedMesh
+        ref={decalsRef}
+        name="bike-branding-decals"
+        args={[geometries.decal, materials.branding, DECAL_COUNT]}
+        castShadow={false}
+        receiveShadow={false}
+      />
+      <RoadWheel name="rear-wheel" hub={REAR_HUB} materials={materials} castShadow={castShadow} spinRef={rearSpinRef} />
+      <RoadWheel name="front-wheel" hub={FRONT_HUB} materials={materials} castShadow={castShadow} spinRef={frontSpinRef} />
+      <mesh ref={rightArmRef} name="crank-arm-right" geometry={geometries.crankArm} material={materials.metal} castShadow={castShadow} />
+      <mesh ref={leftArmRef} name="crank-arm-left" geometry={geometries.crankArm} material={materials.metal} castShadow={castShadow} />
+      <mesh ref={rightPedalRef} name="pedal-right" geometry={geometries.pedal} material={materials.frameDark} castShadow={castShadow} />
+      <mesh ref={leftPedalRef} name="pedal-left" geometry={geometries.pedal} material={materials.frameDark} castShadow={castShadow} />
+      <CrankAngleContext.Provider value={crankAngleRef}>{riderBody}</CrankAngleContext.Provider>
+    </group>
+  );
+}
