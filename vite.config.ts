@@ -1,9 +1,10 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { contentSecurityPolicyPlugin } from "./app/ui/contentSecurityPolicyPlugin.js";
 
 // The page is served and built from the repository root; the shell loads dist/page/index.html.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin()],
   base: "./",
   publicDir: "assets",
   server: { host: "127.0.0.1", port: 5173, strictPort: false },

@@ -1,0 +1,118 @@
+import type { SensorState } from "../ride/rideTypes";
+
+/** Length of one loop of the route, metres. */
+export const LAP_LENGTH_METERS = 4000;
+
+function finiteNonNegative(value: number): number {
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** Ride time: "HH:MM:SS" from one hour on, "MM:SS" below. */
+export function formatRideTime(totalSeconds: number): string {
+  const seconds = Math.floor(finiteNonNegative(totalSeconds));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = seconds % 60;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return hours >= 1 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
+}
+
+/** Distance in kilometres with two decimals, halves rounded up. */
+export function formatKilometers(distanceMeters: number): string {
+  return (Math.round(finiteNonNegative(distanceMeters) / 10) / 100).toFixed(2);
+}
+
+export interface LapProgress {
+  /** 1 on the first loop. */
+  lap: number;
+  /** Share of the current loop ridden, 0 to below 100. */
+  percent: number;
+  /** `percent` rounded to an integer, halves up. */
+  roundedPercent: number;
+}
+
+export function lapProgressOf(distanceMeters: number): LapProgress {
+  const distance = finiteNonNegative(distanceMeters);
+  const percent = ((distance % LAP_LENGTH_METERS) / LAP_LENGTH_METERS) * 100;
+  return { lap: Math.floor(distance / LAP_LENGTH_METERS) + 1, percent, roundedPercent: Math.round(percent) };
+}
+
+export interface PowerZone {
+  zone: 1 | 2 | 3 | 4 | 5;
+  label: string;
+}
+
+const POWER_ZONES: readonly (PowerZone & { fromWatts: number })[] = [
+  { zone: 5, label: "Z5 VO₂max", fromWatts: 270 },
+  { zone: 4, label: "Z4 Seuil", fromWatts: 200 },
+  { zone: 3, label: "Z3 Tempo", fromWatts: 140 },
+  { zone: 2, label: "Z2 Endurance", fromWatts: 80 },
+];
+
+export function powerZoneFor(watts: number): PowerZone {
+  const value = Number.isFinite(watts) ? watts : 0;
+  const found = POWER_ZONES.find((candidate) => value >= candidate.fromWatts);
+  return found ? { zone: found.zone, label: found.label } : { zone: 1, label: "Z1 Récupération" };
+}
+
+const HUD_STATE_WORDS: Partial<Record<SensorState, string>> = {
+  receiving: "Actif",
+  connected: "Connecté",
+  stale: "Signal perdu",
+  reconnecting: "Reconnexion...",
+  disconnected: "Déconnecté",
+  error: "Erreur",
+};
+
+/** The short state word of the metric cards; states without one show their identifier. */
+export function hudStateWord(state: SensorState): string {
+  return HUD_STATE_WORDS[state] ?? state;
+}
+
+/** Status line of the cadence card. */
+export function cadenceStatusLine(state: SensorState): string {
+  if (state === "receiving") return "Rythme pédalage";
+  if (state === "connected") return hudStateWord(state);
+  return `⚠ ${hudStateWord(state)}`;
+}
+
+/** Status line of the heart-rate card. */
+export function heartRateStatusLine(state: SensorState, calories: number): string {
+  if (state === "receiving") return `${Math.round(finiteNonNegative(calories))} kcal brûlées`;
+  if (state === "connected") return hudStateWord(state);
+  return `⚠ ${hudStateWord(state)}`;
+}
+
+export interface SpeedCardText {
+  value: string;
+  status: string;
+  /** Explains the estimate; absent when the speed is measured. */
+  tooltip?: string;
+}
+
+export interface SpeedCardInput {
+  effectiveSpeedKmh: number;
+  source: "measured" | "cadence-estimated" | "none";
+  speedSensorState: SensorState;
+  chainringTeeth: number;
+  sprocketTeeth: number;
+  wheelCircumferenceMm: number;
+}
+
+export function speedCardText(input: SpeedCardInput): SpeedCardText {
+  const rounded = (Math.round(finiteNonNegative(input.effectiveSpeedKmh) * 10) / 10).toFixed(1);
+  const gear = `${input.chainringTeeth}/${input.sprocketTeeth}`;
+  if (input.source === "cadence-estimated") {
+    return {
+      value: `≈${rounded}`,
+      status: `Estimée depuis cadence · rapport ${gear}`,
+      tooltip: `Estimation : cadence × (${gear}) × roue ${input.wheelCircumferenceMm} mm`,
+    };
+  }
+  return { value: rounded, status: input.speedSensorState === "receiving" ? "Vitesse instantanée" : hudStateWord(input.speedSensorState) };
+}
+
+/** A sensor value shown on a card: whole units, and nothing negative or broken. */
+export function formatWholeValue(value: number): string {
+  return String(Math.round(finiteNonNegative(value)));
+}
