@@ -1,0 +1,133 @@
+/**
+ * What the shell and the page agree on: channel names, the shape of every request and event,
+ * and the checks both sides apply to the values crossing the bridge. Imported by the bridge
+ * script, the shell's handlers and the page's accessor; it must stay free of Electron and DOM code.
+ */
+
+/** Requests the page makes; the shell answers each through `ipcMain.handle`. */
+export const BRIDGE_REQUEST_CHANNELS = Object.freeze({
+  getAppVersion: "velmora:app:get-version",
+  isPackaged: "velmora:app:is-packaged",
+  secureAuthStorageGetItem: "velmora:secure-auth-storage:get-item",
+  secureAuthStorageSetItem: "velmora:secure-auth-storage:set-item",
+  secureAuthStorageRemoveItem: "velmora:secure-auth-storage:remove-item",
+  chooseBluetoothDevice: "velmora:bluetooth:choose-device",
+  cancelBluetoothDeviceSelection: "velmora:bluetooth:cancel-selection",
+  acknowledgeAppClose: "velmora:app:acknowledge-close",
+  openStravaAuthorization: "velmora:strava:open-authorization",
+} as const);
+
+/** Events the shell sends to the page. */
+export const BRIDGE_EVENT_CHANNELS = Object.freeze({
+  bluetoothDeviceList: "velmora:bluetooth:device-list",
+  prepareAppClose: "velmora:app:prepare-close",
+} as const);
+
+export type BridgeRequestName = keyof typeof BRIDGE_REQUEST_CHANNELS;
+
+/** Arguments and answer of every request, as the shell sees them once they passed its checks. */
+export interface BridgeRequests {
+  getAppVersion: { args: []; result: string | undefined };
+  isPackaged: { args: []; result: boolean };
+  secureAuthStorageGetItem: { args: [key: string]; result: string | undefined };
+  secureAuthStorageSetItem: { args: [key: string, value: string]; result: boolean };
+  secureAuthStorageRemoveItem: { args: [key: string]; result: boolean };
+  chooseBluetoothDevice: { args: [requestId: string, deviceId: string]; result: boolean };
+  cancelBluetoothDeviceSelection: { args: [requestId: string]; result: boolean };
+  acknowledgeAppClose: { args: [requestId: string]; result: boolean };
+  openStravaAuthorization: { args: [authorizeUrl: string]; result: boolean };
+}
+
+/** The answer given to every refused request: the page never sees an error for a refusal. */
+export const NEUTRAL_ANSWERS: { readonly [name in BridgeRequestName]: BridgeRequests[name]["result"] } = Object.freeze({
+  getAppVersion: undefined,
+  isPackaged: false,
+  secureAuthStorageGetItem: undefined,
+  secureAuthStorageSetItem: false,
+  secureAuthStorageRemoveItem: false,
+  chooseBluetoothDevice: false,
+  cancelBluetoothDeviceSelection: false,
+  acknowledgeAppClose: false,
+  openStravaAuthorization: false,
+});
+
+export interface BluetoothDeviceRecord {
+  deviceId: string;
+  deviceName: string;
+}
+
+export interface BluetoothDeviceListMessage {
+  requestId: string;
+  devices: BluetoothDeviceRecord[];
+}
+
+export interface PrepareAppCloseMessage {
+  requestId: string;
+}
+
+/** The bridge object the page finds on its global scope as `tarvenorAPI`. */
+export interface TarvenorAPI {
+  getAppVersion(): Promise<string | undefined>;
+  isPackaged(): Promise<boolean>;
+  readonly secureAuthStorage: SecureAuthStorageBridge;
+  chooseBluetoothDevice(requestId: string, deviceId: string): Promise<boolean>;
+  cancelBluetoothDeviceSelection(requestId: string): Promise<boolean>;
+  acknowledgeAppClose(requestId: string): Promise<boolean>;
+  openStravaAuthorization(authorizeUrl: string): Promise<boolean>;
+  onBluetoothDeviceList(listener: (message: BluetoothDeviceListMessage) => void): () => void;
+  onPrepareAppClose(listener: (requestId: string) => void): () => void;
+}
+
+export interface SecureAuthStorageBridge {
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, value: string): Promise<boolean>;
+  removeItem(key: string): Promise<boolean>;
+}
+
+export const TARVENOR_API_GLOBAL_NAME = "tarvenorAPI";
+
+/** Key of the account session kept by an earlier version, and the stem of every secure storage key. */
+export const VELMORA_AUTH_STORAGE_KEY_PREFIX = "velmora-supabase-auth-v1";
+
+export const AUTH_STORAGE_KEY_PATTERN = /^velmora-supabase-auth-v1(?:-[A-Za-z0-9_-]{1,160})?$/;
+
+export function isAllowedAuthStorageKey(key: unknown): key is string {
+  return typeof key === "string" && AUTH_STORAGE_KEY_PATTERN.test(key);
+}
+
+export const CLOSE_REQUEST_ID_PREFIX = "velmora-close:";
+
+const CLOSE_REQUEST_ID_PATTERN = /^velmora-close:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A close request identifier: the prefix and a lower-case version 4 UUID, nothing else. */
+export function isCloseRequestId(value: unknown): value is string {
+  return typeof value === "string" && CLOSE_REQUEST_ID_PATTERN.test(value);
+}
+
+export const MAX_STRAVA_AUTHORIZATION_URL_LENGTH = 4096;
+
+/** Whether a value is a text that still has content once trimmed. */
+export function isNonBlankText(value: unknown): value is string {
+  return typeof value === "string" && value.trim().length > 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads a device list sent by the shell; anything malformed gives absent. The records are copies. */
+export function parseBluetoothDeviceListMessage(message: unknown): BluetoothDeviceListMessage | undefined {
+  if (!isRecord(message) || !isNonBlankText(message.requestId) || !Array.isArray(message.devices)) return undefined;
+  const devices: BluetoothDeviceRecord[] = [];
+  for (const device of message.devices as unknown[]) {
+    if (!isRecord(device) || !isNonBlankText(device.deviceId) || typeof device.deviceName !== "string") return undefined;
+    devices.push({ deviceId: device.deviceId, deviceName: device.deviceName });
+  }
+  return { requestId: message.requestId, devices };
+}
+
+/** Reads a close request sent by the shell; gives its identifier, or absent when malformed. */
+export function parsePrepareAppCloseMessage(message: unknown): string | undefined {
+  if (!isRecord(message) || !isCloseRequestId(message.requestId)) return undefined;
+  return message.requestId;
+}

@@ -1,0 +1,92 @@
+import { BRIDGE_EVENT_CHANNELS, isAllowedAuthStorageKey, type BluetoothDeviceListMessage } from "../bridge/bridgeContract";
+import { acknowledgePendingAppClose } from "./closeHandshake";
+import { errorMessage } from "./pageEvents";
+import { isTrustedRenderer } from "./security";
+import { isAllowedStravaAuthorizationUrl, type StravaAuthorizationHosts } from "./stravaAuthorization";
+import { handleTrusted } from "./trustedHandler";
+import type { DiagnosticLogger } from "./diagnostics";
+import type { ShellApp, ShellIpcMain, ShellPage, ShellShell } from "./platform";
+import type { ShellState } from "./shellState";
+
+export interface BridgeHandlerOptions {
+  ipcMain: ShellIpcMain;
+  app: Pick<ShellApp, "getVersion" | "isPackaged">;
+  shell: Pick<ShellShell, "openExternal">;
+  stravaHosts: StravaAuthorizationHosts;
+  log: DiagnosticLogger;
+}
+
+/** Serves every bridge request; each one passes the trust rule before its own checks. */
+export function registerBridgeHandlers(state: ShellState, options: BridgeHandlerOptions): void {
+  const { ipcMain, log } = options;
+
+  handleTrusted(ipcMain, state, "getAppVersion", () => options.app.getVersion());
+  handleTrusted(ipcMain, state, "isPackaged", () => options.app.isPackaged === true);
+
+  handleTrusted(ipcMain, state, "secureAuthStorageGetItem", async (_request, key) => {
+    const storage = state.secureAuthStorage;
+    if (!storage || !isAllowedAuthStorageKey(key)) return undefined;
+    return storage.getItem(key);
+  });
+  handleTrusted(ipcMain, state, "secureAuthStorageSetItem", async (_request, key, value) => {
+    const storage = state.secureAuthStorage;
+    if (!storage || !isAllowedAuthStorageKey(key) || typeof value !== "string") return false;
+    return storage.setItem(key, value);
+  });
+  handleTrusted(ipcMain, state, "secureAuthStorageRemoveItem", async (_request, key) => {
+    const storage = state.secureAuthStorage;
+    if (!storage || !isAllowedAuthStorageKey(key)) return false;
+    return storage.removeItem(key);
+  });
+
+  handleTrusted(ipcMain, state, "chooseBluetoothDevice", (request, requestId, deviceId) => {
+    if (typeof requestId !== "string" || typeof deviceId !== "string") return false;
+    const accepted = state.bluetoothSelection.choose(request.sender, requestId.trim(), deviceId.trim());
+    log("bluetooth.chooser.selection", {
+      component: "bluetooth",
+      operation: "choose",
+      status: accepted ? "accepted" : "rejected",
+    });
+    return accepted;
+  });
+  handleTrusted(ipcMain, state, "cancelBluetoothDeviceSelection", (request, requestId) => {
+    if (typeof requestId !== "string") return false;
+    const cancelled = state.bluetoothSelection.cancel(request.sender, requestId.trim());
+    log("bluetooth.chooser.cancel", {
+      component: "bluetooth",
+      operation: "cancel",
+      status: cancelled ? "accepted" : "ignored",
+    });
+    return cancelled;
+  });
+
+  handleTrusted(ipcMain, state, "acknowledgeAppClose", (request, requestId) =>
+    acknowledgePendingAppClose(state, request, requestId),
+  );
+
+  handleTrusted(ipcMain, state, "openStravaAuthorization", async (_request, authorizeUrl) => {
+    if (!isAllowedStravaAuthorizationUrl(authorizeUrl, options.stravaHosts)) return false;
+    try {
+      await options.shell.openExternal(authorizeUrl, { activate: true });
+      return true;
+    } catch (error) {
+      log("strava.authorization.open-failed", { component: "strava", errorMessage: errorMessage(error) }, "error");
+      return false;
+    }
+  });
+}
+
+/** Sends a device list to the page; only the trusted main page may receive one. */
+export function sendBluetoothDeviceList(
+  state: ShellState,
+  page: ShellPage,
+  message: BluetoothDeviceListMessage,
+  log: DiagnosticLogger,
+): void {
+  if (!isTrustedRenderer(state, page)) throw new Error("Refusing to send Bluetooth devices to an untrusted page.");
+  page.send(BRIDGE_EVENT_CHANNELS.bluetoothDeviceList, {
+    requestId: message.requestId,
+    devices: message.devices.map((device) => ({ deviceId: device.deviceId, deviceName: device.deviceName })),
+  });
+  log("bluetooth.chooser.devices", { component: "bluetooth", count: message.devices.length });
+}

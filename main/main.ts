@@ -1,0 +1,73 @@
+// The desktop shell's start-up sequence. Every step lives in its own module and receives the
+// Electron surface it needs, so it can be exercised against a fake.
+import path from "node:path";
+import { BrowserWindow, app, crashReporter, ipcMain, safeStorage, shell as electronShell } from "electron";
+import { registerBridgeHandlers } from "./bridgeHandlers";
+import { SHELL_BUILD_CONFIG } from "./buildConfig";
+import { initializeDiagnostics, logDiagnostic } from "./diagnostics";
+import { createMainWindow } from "./mainWindow";
+import { createTarvenorNavigationPolicy, developmentAddressFrom } from "./navigationPolicy";
+import { defaultTimers } from "./platform";
+import { registerProcessEvents } from "./processEvents";
+import { disableEngineCaches, startLocalCrashReporting } from "./processStart";
+import { SecureAuthStorage, createPlatformSecretEncryption, secureAuthStoragePath } from "./secureAuthStorage";
+import { enforceAppSecurity } from "./security";
+import { createShellState } from "./shellState";
+import { acquireSingleInstanceLock } from "./singleInstance";
+import { startDiagnostics } from "./startupDiagnostics";
+import { stravaAuthorizationHostsFrom } from "./stravaAuthorization";
+
+const shellState = createShellState(process.platform);
+// The Bluetooth device chooser plugs in here (shellState.bluetoothSelection); until then every
+// device request of the page is answered "none".
+
+disableEngineCaches(app);
+startLocalCrashReporting(crashReporter);
+
+if (acquireSingleInstanceLock(app, shellState)) {
+  registerProcessEvents(app, process, shellState, logDiagnostic, console);
+  app.whenReady().then(startShell, (error: unknown) => console.error("[Velmora] The shell could not start.", error));
+}
+
+function startShell(): void {
+  startDiagnostics(app, process, initializeDiagnostics, logDiagnostic);
+
+  const developmentAddress = developmentAddressFrom(process.env, app.isPackaged);
+  shellState.navigationPolicy = createTarvenorNavigationPolicy(
+    path.join(app.getAppPath(), "dist", "page", "index.html"),
+    developmentAddress,
+  );
+
+  shellState.secureAuthStorage = new SecureAuthStorage(
+    secureAuthStoragePath(app.getPath("userData")),
+    createPlatformSecretEncryption(safeStorage, process.platform),
+  );
+
+  enforceAppSecurity(app, shellState, console);
+  registerBridgeHandlers(shellState, {
+    ipcMain,
+    app,
+    shell: electronShell,
+    stravaHosts: stravaAuthorizationHostsFrom({
+      authorizationHost: SHELL_BUILD_CONFIG.stravaAuthorizationHost,
+      publicSiteUrl: SHELL_BUILD_CONFIG.publicSiteUrl,
+      backendUrl: SHELL_BUILD_CONFIG.backendUrl,
+    }),
+    log: logDiagnostic,
+  });
+
+  const openMainWindow = () =>
+    createMainWindow(shellState, {
+      createWindow: (options) => new BrowserWindow(options),
+      preloadPath: path.join(__dirname, "preload.cjs"),
+      developmentAddress,
+      log: logDiagnostic,
+      console,
+      timers: defaultTimers,
+    });
+
+  openMainWindow();
+  app.on("activate", () => {
+    if (!shellState.mainWindow) openMainWindow();
+  });
+}

@@ -1,0 +1,96 @@
+import { MAX_STRAVA_AUTHORIZATION_URL_LENGTH } from "../bridge/bridgeContract";
+
+/** Where an authorization address may point and which receivers may get the authorization code. */
+export interface StravaAuthorizationHosts {
+  /** Strava's host serving the OAuth authorization page. */
+  readonly authorizationHost: string;
+  /** The public web site's bare host; the same host with "www." is accepted as well. */
+  readonly publicSiteHost: string;
+  /** The hosted backend project's host. */
+  readonly backendHost: string;
+}
+
+function hostOf(address: string | undefined): string {
+  if (!address) return "";
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" ? url.hostname : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Builds the receivers from the deployment's addresses (build-time configuration). A missing or
+ * unusable address leaves its receiver empty, which refuses every callback to it.
+ */
+export function stravaAuthorizationHostsFrom(config: {
+  authorizationHost?: string;
+  publicSiteUrl?: string;
+  backendUrl?: string;
+}): StravaAuthorizationHosts {
+  return Object.freeze({
+    authorizationHost: (config.authorizationHost ?? "www.strava.com").trim().toLowerCase(),
+    publicSiteHost: hostOf(config.publicSiteUrl).replace(/^www\./, ""),
+    backendHost: hostOf(config.backendUrl),
+  });
+}
+
+const STRAVA_AUTHORIZATION_PATH = "/oauth/authorize";
+const PUBLIC_SITE_CALLBACK_PATH = "/api/strava/callback";
+const BACKEND_CALLBACK_PATH = "/functions/v1/strava-integration";
+
+function parseAbsoluteUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function isPlainHttpsUrl(url: URL): boolean {
+  return url.protocol === "https:" && url.port === "" && url.username === "" && url.password === "" && url.hash === "";
+}
+
+function firstParameter(url: URL, name: string): string {
+  return url.searchParams.get(name) ?? "";
+}
+
+function isAllowedCallback(address: string, hosts: StravaAuthorizationHosts): boolean {
+  const url = parseAbsoluteUrl(address);
+  if (!url || !isPlainHttpsUrl(url) || url.hostname === "") return false;
+  const site = hosts.publicSiteHost;
+  if (site !== "" && (url.hostname === site || url.hostname === `www.${site}`)) {
+    return url.pathname === PUBLIC_SITE_CALLBACK_PATH && url.search === "";
+  }
+  if (hosts.backendHost !== "" && url.hostname === hosts.backendHost) {
+    if (url.pathname !== BACKEND_CALLBACK_PATH || firstParameter(url, "action") !== "callback") return false;
+    return [...url.searchParams.keys()].every((name) => name === "action");
+  }
+  return false;
+}
+
+/**
+ * Whether an address is Strava's OAuth authorization page asking for exactly the upload scope and
+ * sending the code to one of the application's own callbacks.
+ */
+export function isAllowedStravaAuthorizationUrl(value: unknown, hosts: StravaAuthorizationHosts): value is string {
+  if (typeof value !== "string" || value.length > MAX_STRAVA_AUTHORIZATION_URL_LENGTH) return false;
+  const url = parseAbsoluteUrl(value);
+  if (!url || !isPlainHttpsUrl(url) || hosts.authorizationHost === "" || url.hostname !== hosts.authorizationHost) {
+    return false;
+  }
+  if (url.pathname !== STRAVA_AUTHORIZATION_PATH) return false;
+  if (!/^[0-9]{1,20}$/.test(firstParameter(url, "client_id"))) return false;
+  if (firstParameter(url, "response_type") !== "code") return false;
+  const state = firstParameter(url, "state");
+  if (state.length < 16 || state.length > 512) return false;
+  const scopes = new Set(
+    firstParameter(url, "scope")
+      .split(",")
+      .map((scope) => scope.trim())
+      .filter((scope) => scope !== ""),
+  );
+  if (scopes.size !== 1 || !scopes.has("activity:write")) return false;
+  return isAllowedCallback(firstParameter(url, "redirect_uri"), hosts);
+}
