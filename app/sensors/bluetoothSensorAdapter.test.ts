@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SensorReading, SensorState, SensorType } from "../ride/rideTypes";
+import { BluetoothSensorAdapter, reconnectDelayMs, SENSOR_ERROR_TEXTS } from "./bluetoothSensorAdapter";
+import { hexPacket } from "./testing/hexPacket";
+import { SimulatedBluetooth, SimulatedCscSensor, SimulatedHeartRateStrap, type SimulatedPeripheral } from "./testing/simulatedBluetooth";
+
+const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
+
+interface Rig {
+  bluetooth: SimulatedBluetooth;
+  adapter: BluetoothSensorAdapter;
+  states: Array<[number, SensorType, SensorState]>;
+  readings: SensorReading[];
+  statesOf(type: SensorType): SensorState[];
+}
+
+async function rig(devices: SimulatedPeripheral[] = [], wheelCircumferenceMm?: number): Promise<Rig> {
+  const bluetooth = new SimulatedBluetooth(devices);
+  const adapter = new BluetoothSensorAdapter({ wheelCircumferenceMm, runtime: { bluetooth } });
+  const states: Array<[number, SensorType, SensorState]> = [];
+  const readings: SensorReading[] = [];
+  adapter.onStateChange((type, state) => states.push([Date.now() - T0, type, state]));
+  adapter.onData((reading) => readings.push(reading));
+  await adapter.initialize();
+  return { bluetooth, adapter, states, readings, statesOf: (type) => states.filter(([, t]) => t === type).map(([, , s]) => s) };
+}
+
+function cscSensor(options: Partial<ConstructorParameters<typeof SimulatedCscSensor>[0]> = {}): SimulatedCscSensor {
+  return new SimulatedCscSensor({ id: "csc-1", name: " Capteur CSC ", speedKmh: 36, cadenceRpm: 90, ...options });
+}
+
+/** Holds the chooser open until `release` is called. */
+function holdChooser(bluetooth: SimulatedBluetooth): { release: () => void } {
+  const held = { release: () => undefined as void };
+  bluetooth.chooser = (candidates) =>
+    new Promise((resolve) => {
+      held.release = () => resolve(candidates[0]);
+    });
+  return held;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("BluetoothSensorAdapter connection", () => {
+  it("connects a speed sensor and emits exact readings with wheel distance", async () => {
+    const sensor = cscSensor();
+    const { adapter, readings, statesOf, bluetooth } = await rig([sensor]);
+    expect(await adapter.connect("speed")).toBe(true);
+    expect(statesOf("speed")).toEqual(["scanning", "connecting", "connected"]);
+    expect(adapter.getDeviceInfo("speed")).toEqual({ id: "csc-1", name: "Capteur CSC", source: "bluetooth", lastDataAtMs: T0, error: undefined });
+
+    // The first packet only sets the reference.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(readings).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // 36 km/h on 2.096 m: 4 then 9 whole revolutions, events at ticks 858 and 1931.
+    expect(readings).toEqual([{ type: "speed", value: 36, timestamp: T0 + 2000, rawCounterDelta: 5, distanceDeltaMeters: 5 * 2.096 }]);
+    expect(statesOf("speed")).toEqual(["scanning", "connecting", "connected", "receiving"]);
+
+    // Already receiving: true without opening the chooser again.
+    expect(await adapter.connect("speed")).toBe(true);
+    expect(bluetooth.requestCount).toBe(1);
+  });
+
+  it("connects speed and cadence to separate devices and a heart-rate strap with 16-bit values and RR intervals", async () => {
+    const wheel = cscSensor({ id: "wheel", crankSupported: false });
+    const crank = cscSensor({ id: "crank", wheelSupported: false, cadenceRpm: 90 });
+    const strap = new SimulatedHeartRateStrap({ id: "hr", name: "Ceinture", bpm: 262, sixteenBitValue: true, rrIntervals: true });
+    const { adapter, readings, bluetooth } = await rig([wheel, crank, strap]);
+    bluetooth.chooseById("wheel");
+    expect(await adapter.connect("speed")).toBe(true);
+    bluetooth.chooseById("crank");
+    expect(await adapter.connect("cadence")).toBe(true);
+    bluetooth.chooseById("hr");
+    expect(await adapter.connect("heartRate")).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(readings.filter((r) => r.type === "heartRate")).toEqual([1000, 2000, 3000].map((ms) => ({ type: "heartRate", value: 262, timestamp: T0 + ms })));
+    expect(readings.filter((r) => r.type === "cadence").map((r) => [r.value, r.rawCounterDelta, r.distanceDeltaMeters])).toEqual([
+      [90, 2, undefined],
+      [90, 1, undefined],
+    ]);
+    expect(SENSOR_STATES(adapter)).toEqual(["receiving", "receiving", "receiving"]);
+  });
+
+  it("refuses one physical device for both speed and cadence", async () => {
+    const { adapter, statesOf } = await rig([cscSensor()]);
+    expect(await adapter.connect("speed")).toBe(true);
+    expect(await adapter.connect("cadence")).toBe(false);
+    expect(statesOf("cadence")).toEqual(["scanning", "error"]);
+    expect(adapter.getDeviceInfo("cadence")).toMatchObject({ id: undefined, name: "Aucun appareil sélectionné", error: SENSOR_ERROR_TEXTS.deviceAlreadyAssigned });
+    expect(adapter.getState("speed")).toBe("connected");
+  });
+
+  it.each<[string, SensorType, Partial<ConstructorParameters<typeof SimulatedCscSensor>[0]>, string]>([
+    ["a sensor without crank data for cadence", "cadence", { crankSupported: false }, SENSOR_ERROR_TEXTS.noCrankData],
+    ["a sensor without wheel data for speed", "speed", { wheelSupported: false }, SENSOR_ERROR_TEXTS.noWheelData],
+    ["a sensor without CSC Feature", "speed", { hasFeatureCharacteristic: false }, SENSOR_ERROR_TEXTS.featureUnreadable],
+  ])("fails the set-up for %s", async (_label, type, options, message) => {
+    const sensor = cscSensor(options);
+    const { adapter, statesOf } = await rig([sensor]);
+    expect(await adapter.connect(type)).toBe(false);
+    expect(statesOf(type)).toEqual(["scanning", "connecting", "error"]);
+    expect(adapter.getDeviceInfo(type)).toEqual({ id: undefined, name: "Aucun appareil sélectionné", source: "bluetooth", lastDataAtMs: undefined, error: message });
+    expect(sensor.gatt.connected).toBe(false);
+    expect(sensor.disconnectListenerCount()).toBe(0);
+  });
+
+  it.each<[string, (bluetooth: SimulatedBluetooth, sensor: SimulatedCscSensor) => void, string]>([
+    ["a refused GATT connection", (_bluetooth, sensor) => (sensor.refuseConnections = true), "Connection attempt failed."],
+    ["a cancelled chooser", (bluetooth) => (bluetooth.chooser = () => undefined), SENSOR_ERROR_TEXTS.chooserCancelled],
+    ["a chooser without compatible devices", (bluetooth) => bluetooth.devices.splice(0), SENSOR_ERROR_TEXTS.chooserCancelled],
+    ["a malformed CSC Feature", (_bluetooth, sensor) => (sensor.featureValueOverride = hexPacket("030000")), "Longueur CSC Feature invalide: 3, attendu 2"],
+  ])("reports %s as the slot's error", async (_label, arrange, message) => {
+    const sensor = cscSensor();
+    const { adapter, bluetooth } = await rig([sensor]);
+    arrange(bluetooth, sensor);
+    expect(await adapter.connect("speed")).toBe(false);
+    expect(adapter.getState("speed")).toBe("error");
+    expect(adapter.getDeviceInfo("speed").error).toBe(message);
+  });
+
+  it("refuses to start a connection while another slot is choosing", async () => {
+    const { adapter, bluetooth } = await rig([cscSensor()]);
+    const held = holdChooser(bluetooth);
+    const speed = adapter.connect("speed");
+    expect(adapter.getState("speed")).toBe("scanning");
+    expect(await adapter.connect("cadence")).toBe(false);
+    expect(adapter.getState("cadence")).toBe("error");
+    expect(adapter.getDeviceInfo("cadence").error).toBe(SENSOR_ERROR_TEXTS.otherConnectionRunning);
+    expect(await adapter.connect("speed")).toBe(false);
+    held.release();
+    expect(await speed).toBe(true);
+  });
+
+  it("ends a connect quietly when the slot is disconnected during the chooser", async () => {
+    const sensor = cscSensor();
+    const { adapter, bluetooth, statesOf } = await rig([sensor]);
+    const held = holdChooser(bluetooth);
+    const pending = adapter.connect("speed");
+    await adapter.disconnect("speed");
+    held.release();
+    expect(await pending).toBe(false);
+    expect(statesOf("speed")).toEqual(["scanning", "disconnected"]);
+    expect(adapter.getDeviceInfo("speed").error).toBeUndefined();
+    expect(sensor.gatt.connectCount).toBe(0);
+  });
+
+  it("ends a connect quietly when the slot is disconnected while the GATT server connects", async () => {
+    const sensor = cscSensor({ connectDelayMs: 500 });
+    const { adapter, statesOf } = await rig([sensor]);
+    const pending = adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(adapter.getState("speed")).toBe("connecting");
+    await adapter.disconnect("speed");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await pending).toBe(false);
+    expect(statesOf("speed")).toEqual(["scanning", "connecting", "disconnected"]);
+    expect(adapter.getDeviceInfo("speed")).toMatchObject({ id: undefined, error: undefined });
+    expect(sensor.measurementCharacteristic().listenerCount()).toBe(0);
+  });
+
+  it("is unavailable without a GATT client", async () => {
+    const adapter = new BluetoothSensorAdapter({ runtime: { bluetooth: undefined } });
+    await adapter.initialize();
+    expect(SENSOR_STATES(adapter)).toEqual(["unavailable", "unavailable", "unavailable"]);
+    expect(adapter.getDeviceInfo("speed").error).toBe("Bluetooth Web indisponible. Lancez Velmora dans l’application Windows compatible Bluetooth.");
+    expect(await adapter.connect("heartRate")).toBe(false);
+    expect(adapter.getDeviceInfo("heartRate").error).toBe("Bluetooth Web indisponible sur cet appareil.");
+  });
+});
+
+function SENSOR_STATES(adapter: BluetoothSensorAdapter): SensorState[] {
+  return (["speed", "cadence", "heartRate"] as const).map((type) => adapter.getState(type));
+}
+
+describe("BluetoothSensorAdapter notifications", () => {
+  it("keeps the state and sets the slot's error for malformed or empty notifications", async () => {
+    const sensor = cscSensor();
+    const strap = new SimulatedHeartRateStrap({ id: "hr", bpm: 120 });
+    const { adapter, readings } = await rig([sensor, strap]);
+    await adapter.connect("speed");
+    await adapter.connect("heartRate");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(adapter.getState("speed")).toBe("receiving");
+    const cases: Array<[SensorType, SimulatedPeripheral, DataView | null, string]> = [
+      ["speed", sensor, hexPacket("01 0000"), "Paquet CSC rejeté: Longueur CSC invalide: 3, attendu 7"],
+      ["speed", sensor, hexPacket(""), "Paquet CSC rejeté: Paquet CSC vide"],
+      ["speed", sensor, null, "Notification Bluetooth vide."],
+      ["heartRate", strap, hexPacket("20 48"), "Paquet cardio rejeté: Drapeaux cardio réservés non nuls: 0x20"],
+      ["heartRate", strap, null, "Notification Bluetooth vide."],
+    ];
+    const readingCount = readings.length;
+    for (const [type, device, packet, message] of cases) {
+      expect(device.sendRawNotification(packet)).toBe(true);
+      expect(adapter.getDeviceInfo(type).error).toBe(message);
+      expect(adapter.getState(type)).toBe("receiving");
+    }
+    expect(readings.length).toBe(readingCount);
+    // The next good packet clears the error.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(adapter.getDeviceInfo("speed").error).toBeUndefined();
+    expect(adapter.getDeviceInfo("heartRate").error).toBeUndefined();
+  });
+
+  it("reports a calculator rejection as the error without changing the state", async () => {
+    const sensor = cscSensor();
+    const { adapter } = await rig([sensor]);
+    await adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(2000);
+    const last = sensor.measurementPacket();
+    const jumped = new DataView(last.buffer.slice(0));
+    jumped.setUint32(1, last.getUint32(1, true) + 40, true);
+    jumped.setUint16(5, last.getUint16(5, true) + 512, true);
+    sensor.sendRawNotification(jumped);
+    expect(adapter.getDeviceInfo("speed").error).toBe("Outlier speed rejected: 603.6 km/h");
+    expect(adapter.getState("speed")).toBe("receiving");
+  });
+
+  it("turns stale after the silence threshold and back to receiving with the next reading", async () => {
+    const sensor = cscSensor();
+    const { adapter, states } = await rig([sensor]);
+    await adapter.connect("cadence");
+    await vi.advanceTimersByTimeAsync(5000);
+    sensor.silent = true;
+    // Last packet at 5 s; cadence tolerates 4 s of silence.
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(adapter.getState("cadence")).toBe("receiving");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(adapter.getState("cadence")).toBe("stale");
+    expect(adapter.getDeviceInfo("cadence").error).toBe(SENSOR_ERROR_TEXTS.silent);
+    sensor.silent = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(adapter.getState("cadence")).toBe("receiving");
+    expect(adapter.getDeviceInfo("cadence").error).toBeUndefined();
+    expect(states.filter(([, type]) => type === "cadence").slice(-2)).toEqual([
+      [9000, "cadence", "stale"],
+      [10000, "cadence", "receiving"],
+    ]);
+  });
+
+  it("keeps a stopped wheel that repeats its counters receiving, at 0 km/h, never stale", async () => {
+    const sensor = cscSensor({ speedKmh: 30 });
+    const { adapter, readings } = await rig([sensor]);
+    await adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(3000);
+    sensor.setSpeedKmh(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(adapter.getState("speed")).toBe("receiving");
+    const afterStop = readings.filter((r) => r.timestamp > T0 + 3000);
+    expect(afterStop).toHaveLength(20);
+    // Repeated as last measured until the 3 s stop timeout passes, then 0 km/h.
+    expect(afterStop.at(-1)).toEqual({ type: "speed", value: 0, timestamp: T0 + 23_000, rawCounterDelta: 0, distanceDeltaMeters: 0 });
+    expect(afterStop.slice(3).every((r) => r.value === 0)).toBe(true);
+  });
+
+  it("logs a failing listener and still calls the others in order", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { adapter } = await rig([cscSensor()]);
+    const calls: string[] = [];
+    adapter.onStateChange(() => {
+      throw new Error("boom");
+    });
+    adapter.onStateChange((type, state) => calls.push(`${type}:${state}`));
+    const failure = new Error("data boom");
+    adapter.onData(() => {
+      throw failure;
+    });
+    const unsubscribe = adapter.onData((reading) => calls.push(`data:${reading.value}`));
+    await adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toEqual(["speed:scanning", "speed:connecting", "speed:connected", "data:36", "speed:receiving"]);
+    expect(errors).toHaveBeenCalledWith("[Bluetooth] Sensor-state listener failed for speed:", expect.any(Error));
+    expect(errors).toHaveBeenCalledWith("[Bluetooth] Sensor-data listener failed for speed:", failure);
+    unsubscribe();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(5);
+  });
+});
+
+describe("BluetoothSensorAdapter reconnection", () => {
+  it("reconnects a dropped link after 1, 2, 4, 8, 16, then 30 s, and restarts at 1 s after success", async () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 20, 2000].map(reconnectDelayMs)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000]);
+    const sensor = cscSensor();
+    const { adapter, states } = await rig([sensor]);
+    await adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(3000);
+    sensor.refuseConnections = true;
+    sensor.dropLink();
+    expect(adapter.getState("speed")).toBe("reconnecting");
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000 + 30000 + 30000);
+    const attempts = states.filter(([, , state]) => state === "connecting").map(([ms]) => ms - 3000);
+    expect(attempts.slice(1)).toEqual([1000, 3000, 7000, 15000, 31000, 61000, 91000]);
+    expect(adapter.getState("speed")).toBe("reconnecting");
+    expect(adapter.getDeviceInfo("speed")).toMatchObject({ id: "csc-1", error: "Reconnexion impossible: Connection attempt failed." });
+
+    sensor.refuseConnections = false;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(adapter.getState("speed")).toBe("connected");
+    expect(adapter.connections.speed.reconnectAttempt).toBe(0);
+    expect(adapter.getDeviceInfo("speed").error).toBeUndefined();
+    sensor.dropLink();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(adapter.getState("speed")).toBe("reconnecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(adapter.getState("speed")).toBe("connected");
+  });
+
+  it("counts the revolutions made while the link was down as distance", async () => {
+    const sensor = cscSensor({ speedKmh: 30, initialWheelRevolutions: 4294967000, initialEventTimeTicks: 65000 });
+    const { adapter, readings } = await rig([sensor]);
+    await adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(1000);
+    const revolutionsAtReference = sensor.wheelRevolutionsSincePowerOn();
+    await vi.advanceTimersByTimeAsync(10_000);
+    sensor.refuseConnections = true;
+    sensor.dropLink();
+    // Three refused attempts (1 + 2 + 4 s), then the link returns at the fourth (8 s later).
+    await vi.advanceTimersByTimeAsync(7000);
+    sensor.refuseConnections = false;
+    await vi.advanceTimersByTimeAsync(8000 + 2000);
+    expect(adapter.getState("speed")).toBe("receiving");
+    const distance = readings.reduce((sum, r) => sum + (r.distanceDeltaMeters ?? 0), 0);
+    expect(distance).toBeCloseTo((sensor.wheelRevolutionsSincePowerOn() - revolutionsAtReference) * 2.096, 9);
+    // The first reading after the gap spans it at the average speed.
+    const gapReading = readings.find((r) => r.timestamp === T0 + 27_000);
+    expect(gapReading?.value).toBeCloseTo(30, 0);
+    expect(gapReading?.rawCounterDelta).toBeGreaterThan(60);
+  });
+
+  it("stops reconnecting on disconnect and cancels a pending reconnection", async () => {
+    const sensor = cscSensor();
+    const { adapter } = await rig([sensor]);
+    await adapter.connect("speed");
+    sensor.dropLink();
+    await adapter.disconnect("speed");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(adapter.getState("speed")).toBe("disconnected");
+    expect(sensor.gatt.connectCount).toBe(1);
+    expect(adapter.getDeviceInfo("speed").id).toBeUndefined();
+  });
+});
+
+describe("BluetoothSensorAdapter lifecycle", () => {
+  it("destroy disconnects every slot, stops the watchdog and empties the listeners; initialize revives it", async () => {
+    const sensor = cscSensor();
+    const strap = new SimulatedHeartRateStrap({ id: "hr" });
+    const { adapter, readings, statesOf } = await rig([sensor, strap]);
+    await adapter.connect("speed");
+    await adapter.connect("heartRate");
+    await vi.advanceTimersByTimeAsync(2000);
+    await adapter.destroy();
+    expect(SENSOR_STATES(adapter)).toEqual(["disconnected", "disconnected", "disconnected"]);
+    expect(statesOf("heartRate").at(-1)).toBe("disconnected");
+    expect(adapter.stateListeners.size + adapter.dataListeners.size).toBe(0);
+    expect(adapter.watchdogTimer).toBeUndefined();
+    expect([sensor.gatt.connected, strap.gatt.connected]).toEqual([false, false]);
+    expect(vi.getTimerCount()).toBe(0);
+    const count = readings.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(readings.length).toBe(count);
+
+    await adapter.initialize();
+    expect(await adapter.connect("speed")).toBe(true);
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it("accepts a wheel circumference from 500 to 3000 mm and passes it to the decoders", async () => {
+    const { adapter } = await rig([cscSensor()], 2105.4);
+    expect(adapter.wheelCircumferenceMm).toBe(2105);
+    expect(new BluetoothSensorAdapter({ wheelCircumferenceMm: 400, runtime: { bluetooth: undefined } }).wheelCircumferenceMm).toBe(2096);
+    for (const refused of [499, 3001, Number.NaN, Number.POSITIVE_INFINITY]) expect(adapter.setWheelCircumferenceMm(refused)).toBe(false);
+    expect(adapter.setWheelCircumferenceMm(2000.6)).toBe(true);
+    expect(adapter.wheelCircumferenceMm).toBe(2001);
+    expect(adapter.connections.speed.decoder?.wheelCircumferenceMeters).toBe(2.001);
+    await adapter.connect("speed");
+    expect(adapter.connections.speed.decoder?.wheelCircumferenceMeters).toBe(2.001);
+  });
+});

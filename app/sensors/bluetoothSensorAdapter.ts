@@ -1,0 +1,542 @@
+import { NO_DEVICE_SELECTED, SENSOR_TYPES, type RideSensorAdapter, type SensorDeviceInfo, type SensorReading, type SensorState, type SensorType, type Unsubscribe } from "../ride/rideTypes";
+import { GATT_IDENTIFIERS } from "./gattIdentifiers";
+import { decodeCscFeature, decodeCscMeasurement, decodeHeartRateMeasurement } from "./gattMeasurementDecoders";
+import { SpeedCadenceCalculator } from "./speedCadenceCalculator";
+import { platformBluetooth, type GattDisconnectedEvent, type GattEventListener, type GattValueChangedEvent, type WebBluetooth, type WebBluetoothCharacteristic, type WebBluetoothDevice } from "./webBluetoothTypes";
+
+/** Everything the adapter takes from the platform; each field can be replaced on its own. */
+export interface SensorRuntime {
+  /** The GATT client, absent when the platform has none. */
+  bluetooth: WebBluetooth | undefined;
+  /** Wall clock, ms since the epoch. */
+  now(): number;
+  scheduleTimeout(callback: () => void, delayMs: number): unknown;
+  cancelTimeout(handle: unknown): void;
+  scheduleInterval(callback: () => void, periodMs: number): unknown;
+  cancelInterval(handle: unknown): void;
+}
+
+/** The state of one sensor slot's link. */
+export interface SensorConnection {
+  readonly type: SensorType;
+  device?: WebBluetoothDevice;
+  /** The measurement characteristic being listened to. */
+  characteristic?: WebBluetoothCharacteristic;
+  /** Counter arithmetic for speed and cadence; absent for heart rate. */
+  decoder?: SpeedCadenceCalculator;
+  notificationListener?: GattEventListener<GattValueChangedEvent>;
+  disconnectListener?: GattEventListener<GattDisconnectedEvent>;
+  reconnectTimer?: unknown;
+  reconnectAttempt: number;
+  /** Time of the last useful notification, ms since the epoch. */
+  lastNotificationAtMs?: number;
+  manuallyDisconnected: boolean;
+  /** Raised to cancel the asynchronous operations still running on this slot. */
+  operationToken: number;
+}
+
+export interface BluetoothSensorAdapterOptions {
+  /** 500 … 3000 mm; anything else gives 2096 mm. */
+  wheelCircumferenceMm?: number;
+  runtime?: Partial<SensorRuntime>;
+}
+
+export const WATCHDOG_PERIOD_MS = 1000;
+export const SILENCE_THRESHOLD_MS: Readonly<Record<SensorType, number>> = Object.freeze({ speed: 3000, cadence: 4000, heartRate: 4000 });
+const MAX_RECONNECT_DELAY_MS = 30_000;
+const DEFAULT_WHEEL_CIRCUMFERENCE_MM = 2096;
+
+/** Delay before reconnection attempt number `attempt` (0-based): 1, 2, 4, 8, 16, then 30 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(1000 * 2 ** attempt, MAX_RECONNECT_DELAY_MS);
+}
+
+export const SENSOR_ERROR_TEXTS = Object.freeze({
+  unavailableInPage: "Bluetooth Web indisponible. Lancez Velmora dans l’application Windows compatible Bluetooth.",
+  unavailableOnDevice: "Bluetooth Web indisponible sur cet appareil.",
+  otherConnectionRunning: "Terminez d’abord la connexion Bluetooth déjà en cours.",
+  deviceAlreadyAssigned: "Cet appareil est déjà affecté à un autre capteur. Sélectionnez le capteur physique séparé.",
+  chooserCancelled: "Sélection Bluetooth annulée ou aucun appareil compatible trouvé.",
+  featureUnreadable: "Le capteur ne permet pas de lire la caractéristique CSC Feature.",
+  noWheelData: "Mauvais appareil : ce capteur CSC ne fournit pas les révolutions de roue nécessaires à la vitesse.",
+  noCrankData: "Mauvais appareil : ce capteur CSC ne fournit pas les révolutions de manivelle nécessaires à la cadence.",
+  emptyNotification: "Notification Bluetooth vide.",
+  silent: "Le capteur est connecté mais ses notifications sont temporairement silencieuses.",
+});
+
+const OPERATION_CANCELLED = "Bluetooth operation cancelled";
+
+class OperationCancelledError extends Error {
+  constructor() {
+    super(OPERATION_CANCELLED);
+    this.name = "OperationCancelledError";
+  }
+}
+
+/** An error object gives its message, anything else its text form. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") return (error as { message: string }).message;
+  return String(error);
+}
+
+function errorName(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && typeof (error as { name?: unknown }).name === "string") return (error as { name: string }).name;
+  return undefined;
+}
+
+function serviceOf(type: SensorType): string {
+  return type === "heartRate" ? GATT_IDENTIFIERS.heartRateService : GATT_IDENTIFIERS.cyclingSpeedAndCadenceService;
+}
+
+function measurementOf(type: SensorType): string {
+  return type === "heartRate" ? GATT_IDENTIFIERS.heartRateMeasurement : GATT_IDENTIFIERS.cscMeasurement;
+}
+
+function platformRuntime(): SensorRuntime {
+  return {
+    bluetooth: platformBluetooth(),
+    now: () => Date.now(),
+    scheduleTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+    cancelTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    scheduleInterval: (callback, periodMs) => globalThis.setInterval(callback, periodMs),
+    cancelInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  };
+}
+
+function resolveRuntime(given: Partial<SensorRuntime> = {}): SensorRuntime {
+  const runtime = platformRuntime();
+  return {
+    bluetooth: "bluetooth" in given ? given.bluetooth : runtime.bluetooth,
+    now: given.now ?? runtime.now,
+    scheduleTimeout: given.scheduleTimeout ?? runtime.scheduleTimeout,
+    cancelTimeout: given.cancelTimeout ?? runtime.cancelTimeout,
+    scheduleInterval: given.scheduleInterval ?? runtime.scheduleInterval,
+    cancelInterval: given.cancelInterval ?? runtime.cancelInterval,
+  };
+}
+
+function isValidCircumferenceMm(mm: number): boolean {
+  return typeof mm === "number" && Number.isFinite(mm) && mm >= 500 && mm <= 3000;
+}
+
+/**
+ * Connects one real Bluetooth sensor per slot (speed, cadence, heart rate), watches it for silence,
+ * reconnects it when its link drops, and reports readings and state changes to its listeners.
+ */
+export class BluetoothSensorAdapter implements RideSensorAdapter {
+  readonly name = "Capteurs Bluetooth réels";
+  readonly isSimulated = false;
+  readonly runtime: SensorRuntime;
+  readonly states: Record<SensorType, SensorState> = { speed: "disconnected", cadence: "disconnected", heartRate: "disconnected" };
+  readonly connections: Record<SensorType, SensorConnection>;
+  readonly errors: Record<SensorType, string | undefined> = { speed: undefined, cadence: undefined, heartRate: undefined };
+  readonly stateListeners = new Set<(type: SensorType, state: SensorState) => void>();
+  readonly dataListeners = new Set<(reading: SensorReading) => void>();
+  watchdogTimer: unknown;
+  destroyed = false;
+  wheelCircumferenceMm: number;
+
+  constructor(options: BluetoothSensorAdapterOptions = {}) {
+    this.runtime = resolveRuntime(options.runtime);
+    const mm = options.wheelCircumferenceMm;
+    this.wheelCircumferenceMm = mm !== undefined && isValidCircumferenceMm(mm) ? Math.round(mm) : DEFAULT_WHEEL_CIRCUMFERENCE_MM;
+    this.connections = {
+      speed: this.newConnection("speed"),
+      cadence: this.newConnection("cadence"),
+      heartRate: this.newConnection("heartRate"),
+    };
+  }
+
+  async initialize(): Promise<void> {
+    this.destroyed = false;
+    if (!this.runtime.bluetooth) {
+      for (const type of SENSOR_TYPES) {
+        this.errors[type] = SENSOR_ERROR_TEXTS.unavailableInPage;
+        this.setState(type, "unavailable");
+      }
+      return;
+    }
+    for (const type of SENSOR_TYPES) this.setState(type, "disconnected");
+    if (this.watchdogTimer === undefined) this.watchdogTimer = this.runtime.scheduleInterval(() => this.runWatchdog(), WATCHDOG_PERIOD_MS);
+  }
+
+  async connect(type: SensorType): Promise<boolean> {
+    const bluetooth = this.runtime.bluetooth;
+    if (!bluetooth) {
+      this.errors[type] = SENSOR_ERROR_TEXTS.unavailableOnDevice;
+      this.setState(type, "unavailable");
+      return false;
+    }
+    const state = this.states[type];
+    if (state === "receiving" || state === "connected") return true;
+    if (state === "scanning" || state === "connecting") return false;
+    // One set-up at a time: the platform's chooser serves one request.
+    if (SENSOR_TYPES.some((other) => other !== type && (this.states[other] === "scanning" || this.states[other] === "connecting"))) {
+      this.errors[type] = SENSOR_ERROR_TEXTS.otherConnectionRunning;
+      this.setState(type, "error");
+      return false;
+    }
+    const connection = this.connections[type];
+    connection.manuallyDisconnected = false;
+    connection.operationToken += 1;
+    const token = connection.operationToken;
+    this.errors[type] = undefined;
+    this.setState(type, "scanning");
+    try {
+      const device = await this.chooseDevice(bluetooth, type);
+      if (type !== "heartRate") {
+        const other = this.connections[type === "speed" ? "cadence" : "speed"];
+        if (other.device && other.device.id === device.id) throw new Error(SENSOR_ERROR_TEXTS.deviceAlreadyAssigned);
+      }
+      this.assertCurrent(connection, token);
+      this.clean(connection, true, false);
+      this.assertCurrent(connection, token);
+      connection.device = device;
+      connection.decoder = this.newDecoder(type);
+      this.installDisconnectListener(connection);
+      this.setState(type, "connecting");
+      await this.subscribe(connection, token);
+      return this.isCurrent(connection, token);
+    } catch (error) {
+      if (!this.isCurrent(connection, token)) return false;
+      const text = errorText(error);
+      this.clean(connection, true, false);
+      if (this.isCurrent(connection, token)) {
+        this.errors[type] = text;
+        this.setState(type, "error");
+      }
+      return false;
+    }
+  }
+
+  async disconnect(type: SensorType): Promise<void> {
+    const connection = this.connections[type];
+    connection.manuallyDisconnected = true;
+    connection.operationToken += 1;
+    this.clean(connection, true, false);
+    this.setState(type, "disconnected");
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    if (this.watchdogTimer !== undefined) {
+      this.runtime.cancelInterval(this.watchdogTimer);
+      this.watchdogTimer = undefined;
+    }
+    await Promise.all(SENSOR_TYPES.map((type) => this.disconnect(type)));
+    this.stateListeners.clear();
+    this.dataListeners.clear();
+  }
+
+  getState(type: SensorType): SensorState {
+    return this.states[type];
+  }
+
+  getDeviceInfo(type: SensorType): SensorDeviceInfo {
+    const connection = this.connections[type];
+    const name = connection.device?.name?.trim();
+    return {
+      id: connection.device?.id,
+      name: name ? name : NO_DEVICE_SELECTED,
+      source: "bluetooth",
+      lastDataAtMs: connection.lastNotificationAtMs,
+      error: this.errors[type],
+    };
+  }
+
+  /** Accepts 500 … 3000 mm (rounded) and passes it on to the speed and cadence decoders. */
+  setWheelCircumferenceMm(mm: number): boolean {
+    if (!isValidCircumferenceMm(mm)) return false;
+    this.wheelCircumferenceMm = Math.round(mm);
+    for (const type of ["speed", "cadence"] as const) this.connections[type].decoder?.setWheelCircumference(this.wheelCircumferenceMm / 1000);
+    return true;
+  }
+
+  onStateChange(listener: (type: SensorType, state: SensorState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  onData(listener: (reading: SensorReading) => void): Unsubscribe {
+    this.dataListeners.add(listener);
+    return () => {
+      this.dataListeners.delete(listener);
+    };
+  }
+
+  private newConnection(type: SensorType): SensorConnection {
+    return { type, decoder: this.newDecoder(type), reconnectAttempt: 0, manuallyDisconnected: false, operationToken: 0 };
+  }
+
+  private newDecoder(type: SensorType): SpeedCadenceCalculator | undefined {
+    return type === "heartRate" ? undefined : new SpeedCadenceCalculator(this.wheelCircumferenceMm / 1000);
+  }
+
+  private isCurrent(connection: SensorConnection, token: number): boolean {
+    return !this.destroyed && !connection.manuallyDisconnected && connection.operationToken === token;
+  }
+
+  private assertCurrent(connection: SensorConnection, token: number): void {
+    if (!this.isCurrent(connection, token)) throw new OperationCancelledError();
+  }
+
+  private async chooseDevice(bluetooth: WebBluetooth, type: SensorType): Promise<WebBluetoothDevice> {
+    try {
+      return await bluetooth.requestDevice({ filters: [{ services: [serviceOf(type)] }] });
+    } catch (error) {
+      // The chooser reports "nothing chosen" and "nothing compatible" alike as NotFoundError.
+      if (errorName(error) === "NotFoundError") throw new Error(SENSOR_ERROR_TEXTS.chooserCancelled);
+      throw error;
+    }
+  }
+
+  /** GATT set-up of a slot's device; every wait is followed by a check that the operation is still current. */
+  private async subscribe(connection: SensorConnection, token: number): Promise<void> {
+    const type = connection.type;
+    const device = connection.device;
+    if (!device) throw new OperationCancelledError();
+    const server = device.gatt;
+    if (!server) throw new Error(`Le périphérique ${device.name?.trim() || "Bluetooth"} ne fournit pas de serveur GATT.`);
+    if (!server.connected) {
+      await server.connect();
+      this.assertCurrent(connection, token);
+    }
+    const service = await server.getPrimaryService(serviceOf(type));
+    this.assertCurrent(connection, token);
+    if (type !== "heartRate") {
+      let featureValue: DataView;
+      try {
+        const featureCharacteristic = await service.getCharacteristic(GATT_IDENTIFIERS.cscFeature);
+        this.assertCurrent(connection, token);
+        featureValue = await featureCharacteristic.readValue();
+      } catch (error) {
+        if (error instanceof OperationCancelledError) throw error;
+        throw new Error(SENSOR_ERROR_TEXTS.featureUnreadable);
+      }
+      this.assertCurrent(connection, token);
+      const feature = decodeCscFeature(featureValue);
+      if (type === "speed" && !feature.wheelRevolutionDataSupported) throw new Error(SENSOR_ERROR_TEXTS.noWheelData);
+      if (type === "cadence" && !feature.crankRevolutionDataSupported) throw new Error(SENSOR_ERROR_TEXTS.noCrankData);
+    }
+    const characteristic = await service.getCharacteristic(measurementOf(type));
+    this.assertCurrent(connection, token);
+    this.removeNotificationListener(connection);
+    const listener: GattEventListener<GattValueChangedEvent> = (event) => {
+      if (connection.characteristic !== characteristic) return;
+      this.handleNotification(connection, event?.target?.value ?? characteristic.value ?? undefined);
+    };
+    characteristic.addEventListener("characteristicvaluechanged", listener);
+    connection.characteristic = characteristic;
+    connection.notificationListener = listener;
+    await characteristic.startNotifications();
+    this.assertCurrent(connection, token);
+    connection.reconnectAttempt = 0;
+    connection.lastNotificationAtMs = this.runtime.now();
+    this.errors[type] = undefined;
+    this.setState(type, "connected");
+  }
+
+  private handleNotification(connection: SensorConnection, value: DataView | undefined): void {
+    const type = connection.type;
+    if (!value) {
+      this.errors[type] = SENSOR_ERROR_TEXTS.emptyNotification;
+      return;
+    }
+    const now = this.runtime.now();
+    if (type === "heartRate") {
+      let bpm: number;
+      try {
+        bpm = decodeHeartRateMeasurement(value);
+      } catch (error) {
+        this.errors[type] = `Paquet cardio rejeté: ${errorText(error)}`;
+        return;
+      }
+      connection.lastNotificationAtMs = now;
+      this.errors[type] = undefined;
+      this.emit({ type, value: bpm, timestamp: now });
+      this.setState(type, "receiving");
+      return;
+    }
+    let result;
+    let carriesOwnPair: boolean;
+    try {
+      const measurement = decodeCscMeasurement(value, now);
+      carriesOwnPair =
+        type === "speed"
+          ? measurement.wheelRevolutions !== undefined && measurement.wheelEventTime !== undefined
+          : measurement.crankRevolutions !== undefined && measurement.crankEventTime !== undefined;
+      connection.decoder ??= this.newDecoder(type);
+      result = connection.decoder!.decode(measurement);
+    } catch (error) {
+      this.errors[type] = `Paquet CSC rejeté: ${errorText(error)}`;
+      return;
+    }
+    // A stopped wheel that keeps sending unchanged counters is alive, not silent.
+    if (carriesOwnPair && result.rejectedReason === undefined) connection.lastNotificationAtMs = now;
+    if (type === "speed" && result.speedValid && result.speedKmh !== undefined) {
+      connection.lastNotificationAtMs = now;
+      this.errors[type] = undefined;
+      this.emit({ type, value: result.speedKmh, timestamp: now, rawCounterDelta: result.wheelRevDelta, distanceDeltaMeters: result.wheelDistanceDeltaMeters });
+      this.setState(type, "receiving");
+    } else if (type === "cadence" && result.cadenceValid && result.cadenceRpm !== undefined) {
+      connection.lastNotificationAtMs = now;
+      this.errors[type] = undefined;
+      this.emit({ type, value: result.cadenceRpm, timestamp: now, rawCounterDelta: result.crankRevDelta });
+      this.setState(type, "receiving");
+    } else if (result.rejectedReason !== undefined) {
+      this.errors[type] = result.rejectedReason;
+    }
+  }
+
+  private runWatchdog(): void {
+    const now = this.runtime.now();
+    for (const type of SENSOR_TYPES) {
+      const connection = this.connections[type];
+      if (!connection.device || connection.manuallyDisconnected || connection.lastNotificationAtMs === undefined) continue;
+      const state = this.states[type];
+      if (now - connection.lastNotificationAtMs >= SILENCE_THRESHOLD_MS[type] && (state === "connected" || state === "receiving")) {
+        this.errors[type] = SENSOR_ERROR_TEXTS.silent;
+        this.setState(type, "stale");
+      }
+    }
+  }
+
+  private installDisconnectListener(connection: SensorConnection): void {
+    const device = connection.device;
+    if (!device) return;
+    if (connection.disconnectListener) {
+      try {
+        device.removeEventListener("gattserverdisconnected", connection.disconnectListener);
+      } catch {
+        // an older listener that cannot be removed is harmless: it checks the device
+      }
+      connection.disconnectListener = undefined;
+    }
+    const listener: GattEventListener<GattDisconnectedEvent> = () => this.handleLinkDropped(connection, device);
+    device.addEventListener("gattserverdisconnected", listener);
+    connection.disconnectListener = listener;
+  }
+
+  private handleLinkDropped(connection: SensorConnection, device: WebBluetoothDevice): void {
+    if (this.destroyed || connection.manuallyDisconnected || connection.device !== device) return;
+    this.removeNotificationListener(connection);
+    // Cancels a set-up still waiting on the lost link.
+    connection.operationToken += 1;
+    this.setState(connection.type, "reconnecting");
+    this.scheduleReconnect(connection);
+  }
+
+  private scheduleReconnect(connection: SensorConnection): void {
+    if (this.destroyed || connection.manuallyDisconnected || !connection.device || connection.reconnectTimer !== undefined) return;
+    const delayMs = reconnectDelayMs(connection.reconnectAttempt);
+    connection.reconnectAttempt += 1;
+    this.setState(connection.type, "reconnecting");
+    connection.reconnectTimer = this.runtime.scheduleTimeout(() => {
+      connection.reconnectTimer = undefined;
+      void this.reconnect(connection);
+    }, delayMs);
+  }
+
+  private async reconnect(connection: SensorConnection): Promise<void> {
+    if (this.destroyed || connection.manuallyDisconnected || !connection.device) return;
+    const type = connection.type;
+    const token = connection.operationToken;
+    this.setState(type, "connecting");
+    try {
+      await this.subscribe(connection, token);
+    } catch (error) {
+      if (!this.isCurrent(connection, token)) return;
+      const text = `Reconnexion impossible: ${errorText(error)}`;
+      // The decoder stays, so the first packet after the link returns counts the revolutions made meanwhile.
+      this.clean(connection, false, true);
+      if (!this.isCurrent(connection, token) || !connection.device) return;
+      try {
+        this.installDisconnectListener(connection);
+      } catch (installError) {
+        this.errors[type] = `Reconnexion interrompue: ${errorText(installError)}`;
+        this.setState(type, "error");
+        return;
+      }
+      this.errors[type] = text;
+      this.setState(type, "reconnecting");
+      this.scheduleReconnect(connection);
+    }
+  }
+
+  private removeNotificationListener(connection: SensorConnection): void {
+    const { characteristic, notificationListener } = connection;
+    connection.characteristic = undefined;
+    connection.notificationListener = undefined;
+    if (characteristic && notificationListener) {
+      try {
+        characteristic.removeEventListener("characteristicvaluechanged", notificationListener);
+      } catch {
+        // the characteristic may already be gone with its link
+      }
+    }
+  }
+
+  /** Full cleaning also forgets the device, the error and the reconnection attempts. */
+  private clean(connection: SensorConnection, full: boolean, keepDecoder: boolean): void {
+    if (connection.reconnectTimer !== undefined) {
+      this.runtime.cancelTimeout(connection.reconnectTimer);
+      connection.reconnectTimer = undefined;
+    }
+    const characteristic = connection.characteristic;
+    this.removeNotificationListener(connection);
+    if (characteristic) {
+      try {
+        // Not awaited: a device that went away may never answer, and nothing depends on the reply.
+        characteristic.stopNotifications().catch(() => undefined);
+      } catch {
+        // ignored like a rejected stop
+      }
+    }
+    const device = connection.device;
+    if (device && connection.disconnectListener) {
+      try {
+        device.removeEventListener("gattserverdisconnected", connection.disconnectListener);
+      } catch {
+        // ignored: the device is being released
+      }
+    }
+    connection.disconnectListener = undefined;
+    connection.lastNotificationAtMs = undefined;
+    if (full) connection.reconnectAttempt = 0;
+    if (!keepDecoder) connection.decoder = this.newDecoder(connection.type);
+    try {
+      device?.gatt?.disconnect();
+    } catch {
+      // ignored: the link may already be down
+    }
+    if (full) {
+      connection.device = undefined;
+      this.errors[connection.type] = undefined;
+    }
+  }
+
+  private setState(type: SensorType, state: SensorState): void {
+    if (this.states[type] === state) return;
+    this.states[type] = state;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(type, state);
+      } catch (error) {
+        console.error(`[Bluetooth] Sensor-state listener failed for ${type}:`, error);
+      }
+    }
+  }
+
+  private emit(reading: SensorReading): void {
+    for (const listener of [...this.dataListeners]) {
+      try {
+        listener(reading);
+      } catch (error) {
+        console.error(`[Bluetooth] Sensor-data listener failed for ${reading.type}:`, error);
+      }
+    }
+  }
+}
