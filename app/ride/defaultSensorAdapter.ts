@@ -1,16 +1,7 @@
-import type { RideSensorAdapter, SensorState } from "./rideTypes";
+import { BluetoothSensorAdapter } from "../sensors/bluetoothSensorAdapter";
+import type { RideSensorAdapter } from "./rideTypes";
 
-/** The adapter the ride store uses when none is given. */
-export function createDefaultSensorAdapter(_wheelCircumferenceMm: number): RideSensorAdapter {
-  const unavailable: SensorState = "unavailable";
-  return {
-    name: "Capteurs Bluetooth réels",
-    isSimulated: false,
-    getState: () => unavailable,
-    initialize: async () => undefined,
-    connect: async () => false,
-    disconnect: async () => undefined,
-    onData: () => () => undefined,
-    onStateChange: () => () => undefined,
-  };
+/** The adapter the ride store uses when none is given: the page's real Bluetooth sensors. */
+export function createDefaultSensorAdapter(wheelCircumferenceMm: number): RideSensorAdapter {
+  return new BluetoothSensorAdapter({ wheelCircumferenceMm });
 }
