@@ -1,0 +1,199 @@
+import { fileURLToPath } from "node:url";
+import { mkdirSync } from "node:fs";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, pageUrl } from "./browser";
+
+const STAGE_PATH = "__bicycle-stage/index.html";
+const SCREENSHOT_DIR = fileURLToPath(new URL("../test-results/", import.meta.url));
+
+let browser: Browser;
+let stageScript = "";
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL("./bicycleHarness.tsx", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "warning",
+  });
+  stageScript = bundle.outputFiles[0].text;
+  browser = await launchBrowser();
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens the bicycle stage on the built page's origin and waits for its first frames. */
+async function openStage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 960, height: 600 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await page.route("**/__bicycle-stage/**", async (route) => {
+    if (route.request().url().endsWith("stage.js")) {
+      await route.fulfill({ contentType: "text/javascript", body: stageScript });
+    } else {
+      await route.fulfill({
+        contentType: "text/html",
+        body: '<!doctype html><html><body style="margin:0"><div id="root" style="width:100vw;height:100vh"></div><script type="module" src="stage.js"></script></body></html>',
+      });
+    }
+  });
+  await page.goto(pageUrl(STAGE_PATH));
+  await page.waitForFunction(() => window.velmoraBicycleStage?.state.scene.getObjectByName("velmora-rider-bicycle") !== undefined);
+  await waitFrames(page, 3);
+  return { page, errors };
+}
+
+async function waitFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        let left = frames;
+        const next = () => (left-- <= 0 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
+
+interface BicyclePose {
+  rearWheelAngle: number;
+  frontWheelAngle: number;
+  rightPedal: number[];
+  leftPedal: number[];
+  rightArmEnd: number[];
+  spokeOpacity: number;
+  blurVisible: boolean;
+}
+
+function readPose(page: Page): Promise<BicyclePose> {
+  return page.evaluate(() => {
+    const scene = window.velmoraBicycleStage?.state.scene;
+    if (!scene) throw new Error("no stage");
+    const spin = (name: string) => scene.getObjectByName(name)?.children[0].rotation.x ?? Number.NaN;
+    const at = (name: string) => scene.getObjectByName(name)?.position.toArray() ?? [];
+    const arm = scene.getObjectByName("crank-arm-right");
+    const spokes = scene.getObjectByName("spokes") as unknown as { material: { opacity: number } } | undefined;
+    const blur = scene.getObjectByName("blur-disc") as unknown as { material: { visible: boolean } } | undefined;
+    arm?.updateMatrix();
+    const armEnd = arm ? arm.position.clone().set(0, 0.5, 0).applyMatrix4(arm.matrix).toArray() : [];
+    return {
+      rearWheelAngle: spin("rear-wheel"),
+      frontWheelAngle: spin("front-wheel"),
+      rightPedal: at("pedal-right"),
+      leftPedal: at("pedal-left"),
+      rightArmEnd: armEnd,
+      spokeOpacity: spokes?.material.opacity ?? Number.NaN,
+      blurVisible: blur?.material.visible ?? false,
+    };
+  });
+}
+
+const pedalDistanceFromCrank = (pedal: number[]): number => Math.hypot(pedal[1] - 0.28, pedal[2] + 0.03);
+
+describe("the bicycle in the browser", () => {
+  it("stands on the road with wheels and cranks turning between two frames", async () => {
+    const { page, errors } = await openStage();
+    const before = await readPose(page);
+    const first = await page.screenshot({ path: `${SCREENSHOT_DIR}bicycle-frame-1.png` });
+    await waitFrames(page, 12);
+    const after = await readPose(page);
+    const second = await page.screenshot({ path: `${SCREENSHOT_DIR}bicycle-frame-2.png` });
+
+    expect(after.rearWheelAngle).not.toBe(before.rearWheelAngle);
+    expect(after.frontWheelAngle).toBe(after.rearWheelAngle);
+    expect(after.rightPedal).not.toEqual(before.rightPedal);
+    // The pedals stay on the crank circle, opposite each other, and each arm ends at its pedal.
+    for (const pose of [before, after]) {
+      expect(pedalDistanceFromCrank(pose.rightPedal)).toBeCloseTo(0.165, 6);
+      expect(pose.rightPedal[0]).toBe(-0.12);
+      expect(pose.leftPedal[1] - 0.28).toBeCloseTo(-(pose.rightPedal[1] - 0.28), 6);
+      pose.rightArmEnd.forEach((value, index) => expect(value).toBeCloseTo(pose.rightPedal[index], 6));
+    }
+    // 25 km/h is 6.94 m/s: the spokes are partly see-through and the blur discs shown.
+    expect(after.spokeOpacity).toBeLessThan(1);
+    expect(after.blurVisible).toBe(true);
+    expect(Buffer.compare(first, second)).not.toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("stops the cranks at once when the cadence drops to 0 and the wheels with a reference of 0", async () => {
+    const { page, errors } = await openStage();
+    await page.evaluate(() => window.velmoraBicycleStage?.setInputs({ cadenceRpm: 0, wheelSpeedMps: 0 }));
+    await waitFrames(page, 2);
+    const stopped = await readPose(page);
+    await waitFrames(page, 6);
+    const later = await readPose(page);
+    expect(later.rightPedal).toEqual(stopped.rightPedal);
+    expect(later.rearWheelAngle).toBe(stopped.rearWheelAngle);
+    expect(later.spokeOpacity).toBe(1);
+    expect(later.blurVisible).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("rebuilds materials on a colour change and frame parts on a gender change without leaking", async () => {
+    const { page, errors } = await openStage();
+    const memory = () =>
+      page.evaluate(() => {
+        const info = window.velmoraBicycleStage?.state.gl.info.memory;
+        return { geometries: info?.geometries ?? -1, textures: info?.textures ?? -1 };
+      });
+    const frameColour = () =>
+      page.evaluate(() => {
+        const frame = window.velmoraBicycleStage?.state.scene.getObjectByName("bike-frame") as unknown as
+          | { material: { color: { getHexString(): string } } }
+          | undefined;
+        return frame?.material.color.getHexString();
+      });
+    const start = await memory();
+    expect(await frameColour()).toBe("ff9f43");
+
+    for (const bikeColor of ["#10AC84", "#5F27CD", "#FF9F43"]) {
+      await page.evaluate(
+        (colour) =>
+          window.velmoraBicycleStage?.setInputs({
+            config: { gender: "male", jerseyColor: "#EE5253", bikeColor: colour, wheelsColor: "#1E272C", helmetColor: "#00D2D3" },
+          }),
+        bikeColor,
+      );
+      await waitFrames(page, 3);
+    }
+    expect(await frameColour()).toBe("ff9f43");
+    expect(await memory()).toEqual(start);
+
+    await page.evaluate(() =>
+      window.velmoraBicycleStage?.setInputs({
+        config: { gender: "female", jerseyColor: "#EE5253", bikeColor: "#FF9F43", wheelsColor: "#1E272C", helmetColor: "#00D2D3" },
+      }),
+    );
+    await waitFrames(page, 3);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}bicycle-female.png` });
+    const female = await memory();
+    expect(female.textures).toBe(start.textures);
+    // The other gender's frame is built once, and switching back builds nothing more.
+    await page.evaluate(() =>
+      window.velmoraBicycleStage?.setInputs({
+        config: { gender: "male", jerseyColor: "#EE5253", bikeColor: "#FF9F43", wheelsColor: "#1E272C", helmetColor: "#00D2D3" },
+      }),
+    );
+    await waitFrames(page, 3);
+    expect((await memory()).geometries).toBeLessThanOrEqual(female.geometries);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
