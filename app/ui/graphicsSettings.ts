@@ -1,4 +1,6 @@
-export type QualityLevel = "low" | "medium" | "high";
+import type { QualityLevel } from "../world/qualityLevel";
+
+export type { QualityLevel };
 
 export interface GraphicsSettings {
   quality: QualityLevel;
