@@ -1,0 +1,102 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openPage } from "./browser";
+import { bundlePageScript, simulatedBluetoothScript } from "./simulatedBluetoothScript";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface PageResult {
+  installed: boolean;
+  deviceName: string;
+  feature: { wheelRevolutionDataSupported: boolean; crankRevolutionDataSupported: boolean };
+  wheelRevolutions: number[];
+  speedsKmh: number[];
+  cadencesRpm: number[];
+}
+
+describe("simulated Bluetooth in the page", () => {
+  it("replaces navigator.bluetooth and delivers CSC packets that the decoders read", async () => {
+    const simulator = await simulatedBluetoothScript({
+      devices: [
+        { kind: "heartRate", id: "hr-1", name: "Ceinture" },
+        { kind: "csc", id: "csc-1", name: "Capteur vitesse", speedKmh: 36, cadenceRpm: 90, notifyIntervalMs: 250, initialWheelRevolutions: 4294967294 },
+      ],
+    });
+    const decoders = await bundlePageScript(
+      [
+        'import { decodeCscFeature, decodeCscMeasurement } from "./app/sensors/gattMeasurementDecoders";',
+        'import { SpeedCadenceCalculator } from "./app/sensors/speedCadenceCalculator";',
+        "(globalThis as Record<string, unknown>).__velmoraDecoders = { decodeCscFeature, decodeCscMeasurement, SpeedCadenceCalculator };",
+      ].join("\n"),
+    );
+    const { page, errors } = await openPage(browser);
+    // Installed as an init script, as later tests will do, so the page finds it from its first line.
+    await page.context().addInitScript(simulator);
+    await page.reload();
+    await page.evaluate(decoders);
+
+    const result = await page.evaluate(async (): Promise<PageResult> => {
+      type Listener = (event: { target: { value: DataView } }) => void;
+      interface Characteristic {
+        readValue(): Promise<DataView>;
+        startNotifications(): Promise<unknown>;
+        addEventListener(type: string, listener: Listener): void;
+      }
+      interface Device {
+        name: string;
+        gatt: { connect(): Promise<{ getPrimaryService(name: string): Promise<{ getCharacteristic(name: string): Promise<Characteristic> }> }> };
+      }
+      interface Calculator {
+        decode(measurement: unknown): { speedKmh?: number; cadenceRpm?: number; speedValid: boolean; cadenceValid: boolean };
+      }
+      const scope = globalThis as unknown as {
+        navigator: { bluetooth: { requestDevice(options: unknown): Promise<Device> } };
+        __velmoraSimulatedBluetooth: unknown;
+        __velmoraDecoders: {
+          decodeCscFeature(view: DataView): PageResult["feature"];
+          decodeCscMeasurement(view: DataView, receivedAtMs: number): { wheelRevolutions: number };
+          SpeedCadenceCalculator: new () => Calculator;
+        };
+      };
+      const { decodeCscFeature, decodeCscMeasurement, SpeedCadenceCalculator } = scope.__velmoraDecoders;
+      const device = await scope.navigator.bluetooth.requestDevice({ filters: [{ services: ["cycling_speed_and_cadence"] }] });
+      const server = await device.gatt.connect();
+      const service = await server.getPrimaryService("cycling_speed_and_cadence");
+      const feature = decodeCscFeature(await (await service.getCharacteristic("csc_feature")).readValue());
+      const measurement = await service.getCharacteristic("csc_measurement");
+      const calculator = new SpeedCadenceCalculator();
+      const wheelRevolutions: number[] = [];
+      const speedsKmh: number[] = [];
+      const cadencesRpm: number[] = [];
+      await new Promise<void>((resolve) => {
+        measurement.addEventListener("characteristicvaluechanged", (event) => {
+          const decoded = decodeCscMeasurement(event.target.value, Date.now());
+          wheelRevolutions.push(decoded.wheelRevolutions);
+          const derived = calculator.decode(decoded);
+          if (derived.speedValid && derived.speedKmh !== undefined) speedsKmh.push(derived.speedKmh);
+          if (derived.cadenceValid && derived.cadenceRpm !== undefined) cadencesRpm.push(derived.cadenceRpm);
+          if (wheelRevolutions.length === 8) resolve();
+        });
+        void measurement.startNotifications();
+      });
+      return { installed: scope.navigator.bluetooth === scope.__velmoraSimulatedBluetooth, deviceName: device.name, feature, wheelRevolutions, speedsKmh, cadencesRpm };
+    });
+
+    expect(result.installed).toBe(true);
+    expect(result.deviceName).toBe("Capteur vitesse");
+    expect(result.feature).toEqual({ wheelRevolutionDataSupported: true, crankRevolutionDataSupported: true });
+    // The 32-bit wheel counter wraps within the first packets.
+    expect(result.wheelRevolutions[0]).toBeGreaterThanOrEqual(4294967294);
+    expect(result.wheelRevolutions.at(-1)).toBeLessThan(20);
+    expect(result.speedsKmh.length).toBeGreaterThan(3);
+    for (const speed of result.speedsKmh) expect(Math.abs(speed - 36)).toBeLessThanOrEqual(1);
+    for (const cadence of result.cadencesRpm) expect(Math.abs(cadence - 90)).toBeLessThanOrEqual(3);
+    expect(errors).toEqual([]);
+  });
+});
