@@ -1,0 +1,350 @@
+import { useFrame, useThree } from "@react-three/fiber";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import {
+  AdditiveBlending,
+  FogExp2,
+  Matrix4,
+  MeshStandardMaterial,
+  PlaneGeometry,
+  Quaternion,
+  SpriteMaterial,
+  Vector3,
+  type DirectionalLight,
+  type Group,
+  type Sprite,
+} from "three";
+import type { AvatarConfig } from "../ui/avatarConfig";
+import type { GraphicsSettings } from "../ui/graphicsSettings";
+import { buildAsphaltTexture } from "./asphaltTexture";
+import { setTextureAnisotropy, type TextureSet } from "./canvasTexture";
+import type { CameraOrbitHolder } from "./cameraOrbit";
+import { EnvironmentLighting } from "./EnvironmentLighting";
+import { ExposureOverride } from "./ExposureOverride";
+import { FollowCamera } from "./followCamera";
+import { buildGlowTexture } from "./glowTexture";
+import { buildGroundTexture } from "./groundTexture";
+import { LocalRiderAvatarSlot, type LocalRiderMotion } from "./LocalRiderAvatarSlot";
+import { LoopProgressTracker } from "./loopProgressTracker";
+import { buildMountainRing } from "./mountainRing";
+import { createRiderPlacement, stepRiderPlacement } from "./riderPlacement";
+import { ROAD_EDGE_LINE_OFFSET, ROAD_LINE_WIDTH, buildRoadLine, buildRoadShoulder, buildRoadSurface, buildRoadsideDitch } from "./roadMeshes";
+import { roadSurfaceHeight } from "./roadProfile";
+import { routeCurveLength } from "./routeCurve";
+import { routeFrameAt } from "./routeFrame";
+import { SUN_DIRECTION, buildScenePreset, type ScenePreset } from "./scenePreset";
+import { ScenePostProcessing } from "./ScenePostProcessing";
+import { sceneDebugHandle } from "./sceneDebug";
+import { SkyDome } from "./SkyDome";
+import { ShadowTargetSnapper, shadowTexelMeters } from "./sunShadowTarget";
+import { buildTerrainMesh } from "./terrainMesh";
+import { useOwnedResource } from "./useOwnedResource";
+import { createRouteSurfaceMaterial, routeSurfaceReceivesShadow, routeTextureAnisotropy, type RouteSurfaceName } from "./worldMaterials";
+
+/** Runs before every other frame callback of the scene, so they all read this frame's rider and camera. */
+export const SCENE_STEP_PRIORITY = -100;
+const SUN_LIGHT_DISTANCE_METERS = 235;
+const SUN_GLOW_DISTANCE_METERS = 305;
+const FOG_COLOR = "#cba28b";
+const START_LINE_COLOR = "#f0e5ce";
+
+/** What the 3D view gives the scene; derived from the ride, application and multiplayer stores. */
+export interface RideSceneProps {
+  speedKmh: number;
+  cadenceRpm: number;
+  powerWatts: number;
+  allowDismount: boolean;
+  stationaryConfirmed: boolean;
+  inferStopFromConnectedSilence: boolean;
+  stopEvidenceTimestampMs: number;
+  stopEvidenceNotBeforeMs: number;
+  /** The anchor of the rider's progress: the race-adjusted ridden distance, metres. */
+  visualProgressMeters: number;
+  graphics: GraphicsSettings;
+  avatarConfig: AvatarConfig;
+  localRiderId?: string;
+  /** The ride's start time, or absent without a ride. */
+  localRideSessionId?: number;
+  /** The multiplayer store's remote riders, for the remote-rider lanes. */
+  remoteRiders: readonly unknown[];
+  /** The camera orbit the input handlers change; read by the frame step. */
+  orbit: CameraOrbitHolder;
+}
+
+/** The asphalt and ground maps, painted once per opening of the view. */
+function useRouteTextures(): { asphalt: TextureSet; ground: TextureSet } {
+  const asphalt = useOwnedResource(buildAsphaltTexture, []);
+  const ground = useOwnedResource(buildGroundTexture, []);
+  const gl = useThree((state) => state.gl);
+  useLayoutEffect(() => {
+    const anisotropy = routeTextureAnisotropy(gl.capabilities.getMaxAnisotropy());
+    setTextureAnisotropy(asphalt, anisotropy);
+    setTextureAnisotropy(ground, anisotropy);
+  }, [gl, asphalt, ground]);
+  return { asphalt, ground };
+}
+
+type RouteMaterials = Record<RouteSurfaceName, MeshStandardMaterial> & { dispose(): void };
+
+function useRouteMaterials(asphalt: TextureSet, ground: TextureSet): RouteMaterials {
+  return useOwnedResource(() => {
+    const names: RouteSurfaceName[] = ["terrain", "mountainRing", "ditch", "shoulder", "roadSurface", "centreLine", "edgeLine"];
+    const materials = {} as Record<RouteSurfaceName, MeshStandardMaterial>;
+    for (const name of names) materials[name] = createRouteSurfaceMaterial(name, name === "roadSurface" ? asphalt : ground);
+    return {
+      ...materials,
+      dispose() {
+        for (const name of names) materials[name].dispose();
+      },
+    };
+  }, [asphalt, ground]);
+}
+
+/** The ground, the mountains and the road with its shoulders, ditches and painted lines, built per quality level. */
+function RouteAndGround({ quality, shadows, materials }: { quality: GraphicsSettings["quality"]; shadows: boolean; materials: RouteMaterials }) {
+  const terrain = useOwnedResource(() => buildTerrainMesh(quality), [quality]);
+  const mountains = useOwnedResource(() => buildMountainRing(quality), [quality]);
+  const ditchLeft = useOwnedResource(() => buildRoadsideDitch(1, quality), [quality]);
+  const ditchRight = useOwnedResource(() => buildRoadsideDitch(-1, quality), [quality]);
+  const shoulderLeft = useOwnedResource(() => buildRoadShoulder(1, quality), [quality]);
+  const shoulderRight = useOwnedResource(() => buildRoadShoulder(-1, quality), [quality]);
+  const road = useOwnedResource(() => buildRoadSurface(quality), [quality]);
+  const centreLine = useOwnedResource(() => buildRoadLine({ offset: 0, width: ROAD_LINE_WIDTH, quality, dashed: true }), [quality]);
+  const edgeLeft = useOwnedResource(() => buildRoadLine({ offset: ROAD_EDGE_LINE_OFFSET, width: ROAD_LINE_WIDTH, quality }), [quality]);
+  const edgeRight = useOwnedResource(() => buildRoadLine({ offset: -ROAD_EDGE_LINE_OFFSET, width: ROAD_LINE_WIDTH, quality }), [quality]);
+  const receives = (name: RouteSurfaceName) => routeSurfaceReceivesShadow(name, shadows);
+  return (
+    <group name="route-and-ground">
+      <mesh name="terrain" geometry={terrain} material={materials.terrain} receiveShadow={receives("terrain")} />
+      <mesh name="mountain-ring" geometry={mountains} material={materials.mountainRing} receiveShadow={receives("mountainRing")} />
+      <mesh name="ditch-left" geometry={ditchLeft} material={materials.ditch} receiveShadow={receives("ditch")} />
+      <mesh name="ditch-right" geometry={ditchRight} material={materials.ditch} receiveShadow={receives("ditch")} />
+      <mesh name="shoulder-left" geometry={shoulderLeft} material={materials.shoulder} receiveShadow={receives("shoulder")} />
+      <mesh name="shoulder-right" geometry={shoulderRight} material={materials.shoulder} receiveShadow={receives("shoulder")} />
+      <mesh name="road-surface" geometry={road} material={materials.roadSurface} receiveShadow={receives("roadSurface")} />
+      {/* Road patches and cracks go here. */}
+      <mesh name="centre-line" geometry={centreLine} material={materials.centreLine} receiveShadow={receives("centreLine")} />
+      <mesh name="edge-line-left" geometry={edgeLeft} material={materials.edgeLine} receiveShadow={receives("edgeLine")} />
+      <mesh name="edge-line-right" geometry={edgeRight} material={materials.edgeLine} receiveShadow={receives("edgeLine")} />
+    </group>
+  );
+}
+
+/** A light strip of 6.7 × 0.5 m across the road at the start of the loop. */
+function StartLine() {
+  const placement = useMemo(() => {
+    const frame = routeFrameAt(0);
+    const basis = new Matrix4().makeBasis(frame.right, frame.up, frame.tangent);
+    return {
+      position: frame.point.clone().addScaledVector(frame.up, roadSurfaceHeight(0) + 0.006),
+      quaternion: new Quaternion().setFromRotationMatrix(basis),
+    };
+  }, []);
+  const geometry = useOwnedResource(() => new PlaneGeometry(6.7, 0.5).rotateX(-Math.PI / 2), []);
+  const material = useOwnedResource(
+    () => new MeshStandardMaterial({ color: START_LINE_COLOR, roughness: 0.55, polygonOffset: true, polygonOffsetFactor: -3, polygonOffsetUnits: -3 }),
+    [],
+  );
+  return <mesh name="start-line" position={placement.position} quaternion={placement.quaternion} geometry={geometry} material={material} />;
+}
+
+function useSunGlowMaterial(): SpriteMaterial {
+  const texture = useOwnedResource(() => buildGlowTexture("rgba(255, 229, 170, 1)", "rgba(255, 153, 76, 0)", 0.22), []);
+  return useOwnedResource(
+    () => new SpriteMaterial({ map: texture, transparent: true, blending: AdditiveBlending, depthWrite: false, fog: false, toneMapped: false }),
+    [texture],
+  );
+}
+
+/** Shadow box, map size and biases of the sun; a new map size drops the old map so the next frame allocates the new one. */
+function useSunShadow(sunRef: React.RefObject<DirectionalLight | null>, preset: ScenePreset, shadows: boolean): void {
+  useLayoutEffect(() => {
+    const sun = sunRef.current;
+    if (!sun) return;
+    const size = Math.max(1, preset.shadowMapSize);
+    if (sun.shadow.mapSize.x !== size || sun.shadow.mapSize.y !== size) {
+      sun.shadow.mapSize.set(size, size);
+      sun.shadow.map?.dispose();
+      sun.shadow.map = null;
+    }
+    const camera = sun.shadow.camera;
+    camera.left = -preset.shadowExtent;
+    camera.right = preset.shadowExtent;
+    camera.top = preset.shadowExtent;
+    camera.bottom = -preset.shadowExtent;
+    camera.near = 5;
+    camera.far = preset.shadowFar;
+    camera.updateProjectionMatrix();
+    sun.shadow.bias = -0.00016;
+    sun.shadow.normalBias = 0.006;
+    sun.castShadow = shadows;
+  }, [sunRef, preset.shadowMapSize, preset.shadowExtent, preset.shadowFar, shadows]);
+}
+
+/**
+ * The world of the ride, in creation order: exposure, environment, sky, fog, lights, sun glow, route and
+ * ground, scenery, landmarks, riders, post-processing. Its frame step places the rider, the camera,
+ * the sun glow and the sun's shadow before any other frame callback runs.
+ */
+export function RideScene(props: RideSceneProps) {
+  const { graphics, avatarConfig } = props;
+  const { quality, drawDistance, shadows, postProcessing } = graphics;
+  const preset = useMemo(() => buildScenePreset({ quality, drawDistance, shadows, postProcessing }), [quality, drawDistance, shadows, postProcessing]);
+
+  // Latest inputs for the frame step, which must not depend on re-renders.
+  const inputsRef = useRef(props);
+  inputsRef.current = props;
+  const presetRef = useRef(preset);
+  presetRef.current = preset;
+
+  const frameState = useMemo(
+    () => ({
+      tracker: new LoopProgressTracker(routeCurveLength),
+      placement: createRiderPlacement(),
+      follow: new FollowCamera(),
+      snapper: new ShadowTargetSnapper(SUN_DIRECTION),
+      shadowTarget: new Vector3(),
+      motion: { wheelSpeedMps: 0 } as LocalRiderMotion,
+      debug: sceneDebugHandle(),
+    }),
+    [],
+  );
+
+  const riderRootRef = useRef<Group>(null);
+  const riderLeanRef = useRef<Group>(null);
+  const sunRef = useRef<DirectionalLight>(null);
+  const sunGlowRef = useRef<Sprite>(null);
+
+  const scene = useThree((state) => state.scene);
+  const fog = useMemo(() => new FogExp2(FOG_COLOR), []);
+  useLayoutEffect(() => {
+    fog.density = preset.fogDensity;
+  }, [fog, preset.fogDensity]);
+  useLayoutEffect(() => {
+    const previous = scene.fog;
+    scene.fog = fog;
+    return () => {
+      if (scene.fog === fog) scene.fog = previous;
+    };
+  }, [scene, fog]);
+
+  const { asphalt, ground } = useRouteTextures();
+  const materials = useRouteMaterials(asphalt, ground);
+  const sunGlowMaterial = useSunGlowMaterial();
+  useSunShadow(sunRef, preset, shadows);
+
+  useFrame((state, delta) => {
+    const { tracker, placement, follow, snapper, shadowTarget, motion, debug } = frameState;
+    const started = debug ? performance.now() : 0;
+    const inputs = inputsRef.current;
+    const frameSeconds = debug ? delta * debug.frameTimeScale : delta;
+
+    // 1. The local rider along the loop.
+    stepRiderPlacement(placement, tracker, inputs.visualProgressMeters, inputs.speedKmh, frameSeconds);
+    motion.wheelSpeedMps = placement.wheelSpeedMps;
+    const root = riderRootRef.current;
+    const lean = riderLeanRef.current;
+    if (root) {
+      root.position.copy(placement.position);
+      root.quaternion.copy(placement.quaternion);
+    }
+    if (lean) lean.rotation.z = placement.leanRadians;
+
+    // 2. The chase camera.
+    const camera = state.camera;
+    follow.update(camera, placement.frame, inputs.orbit.current, frameSeconds);
+
+    // 3. The sun glow always sits on the sky in the sun's direction.
+    sunGlowRef.current?.position.copy(camera.position).addScaledVector(SUN_DIRECTION, SUN_GLOW_DISTANCE_METERS);
+
+    // 4. The sun and its shadow box follow the rider in whole shadow-map texels.
+    const sun = sunRef.current;
+    if (sun) {
+      const current = presetRef.current;
+      shadowTarget.copy(placement.frame.point);
+      snapper.snap(shadowTarget, shadowTexelMeters(current.shadowExtent, current.shadowMapSize));
+      sun.position.copy(shadowTarget).addScaledVector(SUN_DIRECTION, SUN_LIGHT_DISTANCE_METERS);
+      sun.target.position.copy(shadowTarget);
+      sun.updateMatrixWorld();
+      sun.target.updateMatrixWorld();
+    }
+
+    if (debug) {
+      debug.stepMs += performance.now() - started;
+      debug.stepCount += 1;
+      debug.camera.x = camera.position.x;
+      debug.camera.y = camera.position.y;
+      debug.camera.z = camera.position.z;
+      debug.camera.qx = camera.quaternion.x;
+      debug.camera.qy = camera.quaternion.y;
+      debug.camera.qz = camera.quaternion.z;
+      debug.camera.qw = camera.quaternion.w;
+      debug.orbit = inputs.orbit.current;
+      debug.quality = presetRef.current.quality;
+    }
+  }, SCENE_STEP_PRIORITY);
+
+  const avatarKey = `local-${props.localRideSessionId ?? "idle"}`;
+
+  return (
+    <>
+      <ExposureOverride exposure={preset.exposure} />
+      {preset.environmentResolution > 0 ? <EnvironmentLighting resolution={preset.environmentResolution} intensity={preset.environmentIntensity} /> : null}
+      <SkyDome preset={preset} />
+      <hemisphereLight color="#a9cbe5" groundColor="#554136" intensity={preset.hemisphereIntensity} />
+      <ambientLight color="#f2cfb4" intensity={preset.ambientIntensity} />
+      <directionalLight
+        ref={sunRef}
+        name="sun"
+        color="#ffddb0"
+        intensity={preset.sunIntensity}
+        position={[SUN_DIRECTION.x * SUN_LIGHT_DISTANCE_METERS, SUN_DIRECTION.y * SUN_LIGHT_DISTANCE_METERS, SUN_DIRECTION.z * SUN_LIGHT_DISTANCE_METERS]}
+      />
+      <directionalLight name="fill" position={[110, 70, 130]} color="#789bc1" intensity={preset.fillIntensity} />
+      <sprite ref={sunGlowRef} name="sun-glow" material={sunGlowMaterial} scale={[preset.sunSpriteSize, preset.sunSpriteSize, 1]} frustumCulled={false} />
+
+      <RouteAndGround quality={preset.quality} shadows={shadows} materials={materials} />
+
+      {/* Scenery: rocks (per quality), trees, shrubs and ground cover (per vegetation density), roadside posts,
+          and the roadside village with barriers and spectators. */}
+      {/* Landmarks: the large roadside buildings, only when the quality is not "low". */}
+      {/* The start gantry at the start of the loop; the start line below belongs with it. */}
+      <StartLine />
+      {/* Remote riders: the lanes of the room's other riders, given props.remoteRiders. */}
+
+      {/* The local rider: the root group follows the road, the lean group rolls into bends, the avatar rides inside. */}
+      <group ref={riderRootRef} name="local-rider-root">
+        <group ref={riderLeanRef} name="local-rider-lean">
+          <LocalRiderAvatarSlot
+            key={avatarKey}
+            speedKmh={props.speedKmh}
+            cadenceRpm={props.cadenceRpm}
+            powerWatts={props.powerWatts}
+            allowDismount={props.allowDismount}
+            stationaryConfirmed={props.stationaryConfirmed}
+            inferStopFromConnectedSilence={props.inferStopFromConnectedSilence}
+            stopEvidenceTimestampMs={props.stopEvidenceTimestampMs}
+            stopEvidenceNotBeforeMs={props.stopEvidenceNotBeforeMs}
+            motion={frameState.motion}
+            roadLaneOffsetMeters={0}
+            motionSeed={props.localRiderId ?? "velmora-local-rider"}
+            visualSessionId={props.localRideSessionId}
+            config={avatarConfig}
+          />
+        </group>
+      </group>
+
+      {preset.postProcessingEnabled ? <ScenePostProcessing preset={preset} /> : null}
+    </>
+  );
+}
+
+/** Keeps the camera's far plane at the draw distance plus 420 m. */
+export function CameraFarPlane({ drawDistance }: { drawDistance: number }) {
+  const camera = useThree((state) => state.camera);
+  useEffect(() => {
+    if (!("far" in camera)) return;
+    camera.far = drawDistance + 420;
+    camera.updateProjectionMatrix();
+  }, [camera, drawDistance]);
+  return null;
+}
