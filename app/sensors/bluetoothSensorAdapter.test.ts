@@ -334,6 +334,39 @@ describe("BluetoothSensorAdapter reconnection", () => {
     expect(gapReading?.rawCounterDelta).toBeGreaterThan(60);
   });
 
+  it("over a 10-minute ride with two link drops, the readings' distance equals the wheel's within one circumference", async () => {
+    const sensor = cscSensor({ speedKmh: 28, initialWheelRevolutions: 4294967000, initialCrankRevolutions: 65300, initialEventTimeTicks: 60000 });
+    const { adapter, readings, statesOf } = await rig([sensor]);
+    await adapter.connect("speed");
+    // The first packet only sets the reference.
+    await vi.advanceTimersByTimeAsync(1000);
+    const revolutionsAtStart = sensor.wheelRevolutionsSincePowerOn();
+    const plan: Array<[number, () => void]> = [
+      [119_000, () => sensor.setSpeedKmh(35)],
+      [60_000, () => sensor.dropLink()],
+      [90_000, () => sensor.setSpeedKmh(0)],
+      [30_000, () => sensor.setSpeedKmh(22)],
+      [100_000, () => {
+        sensor.refuseConnections = true;
+        sensor.dropLink();
+      }],
+      [20_000, () => (sensor.refuseConnections = false)],
+      [180_000, () => undefined],
+    ];
+    for (const [waitMs, action] of plan) {
+      await vi.advanceTimersByTimeAsync(waitMs);
+      action();
+    }
+    expect(Date.now() - T0).toBe(600_000);
+    expect(statesOf("speed").filter((state) => state === "reconnecting")).toHaveLength(2);
+    expect(sensor.gatt.connectCount).toBe(3);
+    expect(adapter.getState("speed")).toBe("receiving");
+    const counted = readings.reduce((sum, reading) => sum + (reading.distanceDeltaMeters ?? 0), 0);
+    const wheel = (sensor.wheelRevolutionsSincePowerOn() - revolutionsAtStart) * 2.096;
+    expect(wheel).toBeGreaterThan(4000);
+    expect(Math.abs(counted - wheel)).toBeLessThanOrEqual(2.096);
+  });
+
   it("stops reconnecting on disconnect and cancels a pending reconnection", async () => {
     const sensor = cscSensor();
     const { adapter } = await rig([sensor]);
@@ -366,6 +399,8 @@ describe("BluetoothSensorAdapter lifecycle", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(readings.length).toBe(count);
 
+    expect(await adapter.connect("speed")).toBe(false);
+    expect(adapter.getState("speed")).toBe("disconnected");
     await adapter.initialize();
     expect(await adapter.connect("speed")).toBe(true);
     expect(vi.getTimerCount()).toBe(2);

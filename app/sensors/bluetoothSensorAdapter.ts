@@ -168,6 +168,8 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
       this.setState(type, "unavailable");
       return false;
     }
+    // A destroyed adapter opens no chooser until `initialize` revives it.
+    if (this.destroyed) return false;
     const state = this.states[type];
     if (state === "receiving" || state === "connected") return true;
     if (state === "scanning" || state === "connecting") return false;
