@@ -358,7 +358,8 @@ describe("BluetoothSensorAdapter reconnection", () => {
       action();
     }
     expect(Date.now() - T0).toBe(600_000);
-    expect(statesOf("speed").filter((state) => state === "reconnecting")).toHaveLength(2);
+    // One for the first drop; the second drop plus four refused attempts (after 1, 3, 7 and 15 s).
+    expect(statesOf("speed").filter((state) => state === "reconnecting")).toHaveLength(6);
     expect(sensor.gatt.connectCount).toBe(3);
     expect(adapter.getState("speed")).toBe("receiving");
     const counted = readings.reduce((sum, reading) => sum + (reading.distanceDeltaMeters ?? 0), 0);
