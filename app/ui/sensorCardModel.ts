@@ -1,0 +1,112 @@
+import type { AppView } from "./appViews";
+import { SENSOR_NAMES } from "./displayVocabulary";
+import type { LiveData, SensorDeviceInfo, SensorState, SessionState, SensorType } from "../ride/rideTypes";
+
+export interface SensorCardContent {
+  title: string;
+  unit: string;
+  note: string;
+}
+
+export const SENSOR_CARD_CONTENT: Readonly<Record<SensorType, Readonly<SensorCardContent>>> = Object.freeze({
+  speed: { title: "Capteur vitesse", unit: "km/h", note: "Après 3 s sans donnée, la vitesse passe à zéro." },
+  cadence: { title: "Capteur cadence", unit: "RPM", note: "Après 4 s sans donnée, la cadence passe à zéro." },
+  heartRate: { title: "Fréquence cardiaque", unit: "BPM", note: "Optionnel : la séance fonctionne sans cardio." },
+});
+
+export const SENSOR_OPERATION_FAILED_TEXT = "L’opération Bluetooth a échoué sans fermer la séance. Vous pouvez réessayer.";
+
+export type SensorStates = Readonly<Record<SensorType, SensorState>>;
+
+export function sensorStatesOf(liveData: Pick<LiveData, "speedSensorState" | "cadenceSensorState" | "heartRateSensorState">): SensorStates {
+  return { speed: liveData.speedSensorState, cadence: liveData.cadenceSensorState, heartRate: liveData.heartRateSensorState };
+}
+
+/** The live value of a card as shown: speed with one decimal, cadence and heart rate whole. */
+export function sensorValueText(type: SensorType, liveData: Pick<LiveData, "speedKmh" | "cadenceRpm" | "heartRateBpm">): string {
+  const value = type === "speed" ? liveData.speedKmh : type === "cadence" ? liveData.cadenceRpm : liveData.heartRateBpm;
+  const finite = Number.isFinite(value) ? value : 0;
+  return type === "speed" ? finite.toFixed(1) : String(Math.round(finite));
+}
+
+export function isInProgress(state: SensorState): boolean {
+  return state === "scanning" || state === "connecting";
+}
+
+/** A sensor is engaged when it holds a device or a live link: its button then disconnects it. */
+export function isEngaged(state: SensorState, device: Pick<SensorDeviceInfo, "id"> | undefined): boolean {
+  const hasDevice = typeof device?.id === "string" && device.id !== "";
+  return hasDevice || state === "connected" || state === "receiving" || state === "stale" || state === "reconnecting";
+}
+
+/** Some sensor is looking for or setting up a device; the platform's chooser serves one at a time. */
+export function isBusy(states: SensorStates): boolean {
+  return isInProgress(states.speed) || isInProgress(states.cadence) || isInProgress(states.heartRate);
+}
+
+export interface SensorAction {
+  label: string;
+  disabled: boolean;
+  /** What pressing the button does. */
+  operation: "connect" | "disconnect";
+}
+
+export function sensorAction(
+  type: SensorType,
+  states: SensorStates,
+  devices: Readonly<Partial<Record<SensorType, Pick<SensorDeviceInfo, "id">>>>,
+): SensorAction {
+  const state = states[type];
+  const engaged = isEngaged(state, devices[type]);
+  const inProgress = isInProgress(state);
+  let label: string;
+  if (state === "scanning") label = "Choisissez un appareil…";
+  else if (state === "connecting") label = "Connexion…";
+  else if (engaged) label = "Déconnecter";
+  else label = `Connecter le ${SENSOR_NAMES[type]}`;
+  // A connected sensor can always be disconnected, even while another one is being set up.
+  const disabled = inProgress || (isBusy(states) && !engaged);
+  return { label, disabled, operation: engaged ? "disconnect" : "connect" };
+}
+
+export interface SensorOperations {
+  connectSensor(type: SensorType): Promise<boolean>;
+  disconnectSensor(type: SensorType): Promise<void>;
+}
+
+/**
+ * Runs a card's operation; an unexpected failure never reaches the ride, it is logged and reported
+ * through `reportError` with a French text.
+ */
+export async function runSensorOperation(
+  type: SensorType,
+  operation: SensorAction["operation"],
+  operations: SensorOperations,
+  reportError: (message: string) => void,
+  logger: Pick<Console, "error"> = console,
+): Promise<void> {
+  try {
+    if (operation === "disconnect") await operations.disconnectSensor(type);
+    else await operations.connectSensor(type);
+  } catch (error) {
+    logger.error(`[SensorsView] Unexpected ${type} operation failure:`, error);
+    reportError(SENSOR_OPERATION_FAILED_TEXT);
+  }
+}
+
+export interface NavigationTarget {
+  view: AppView;
+  label: string;
+}
+
+/** The header's back button: back to the ride while one runs, else to the dashboard. */
+export function backTarget(sessionState: SessionState): NavigationTarget {
+  return sessionState === "riding" ? { view: "training", label: "Reprendre la séance" } : { view: "home", label: "Retour" };
+}
+
+/** The footer's continue button: back to the ride while one runs, else on to the online rooms. */
+export function continueTarget(sessionState: SessionState): NavigationTarget {
+  return sessionState === "riding"
+    ? { view: "training", label: "Reprendre la séance" }
+    : { view: "online", label: "Continuer vers les salles en ligne" };
+}
