@@ -17,6 +17,7 @@ describe("loop distances", () => {
     [12.5, 10, 2.5],
     [0.7, 0.5, 0.7],
     [-1e-17, 100, 0],
+    [-5e-324, 100, 0],
   ])("wrap %s on a loop of %s m to %s", (v, length, expected) => {
     expect(wrapLoopMeters(v, length)).toBeCloseTo(expected, 9);
   });

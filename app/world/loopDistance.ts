@@ -13,8 +13,9 @@ function loopLength(length: number): number {
 export function wrapLoopMeters(v: number, length = DEFAULT_LOOP_LENGTH_METERS): number {
   const l = loopLength(length);
   const meters = finiteOr(v, 0);
-  const wrapped = meters - Math.floor(meters / l) * l;
-  // A tiny negative value rounds up to exactly the length.
+  let wrapped = meters - Math.floor(meters / l) * l;
+  // A tiny negative value can underflow the division, or round up to exactly the length.
+  if (wrapped < 0) wrapped += l;
   return wrapped >= l ? 0 : wrapped;
 }
 

@@ -63,11 +63,19 @@ export class LoopProgressTracker {
     this.initialized = true;
   }
 
-  /** Advances by one frame of `dtSeconds` and returns the new progress in [0, loop length). */
+  /**
+   * Advances by one frame of `dtSeconds` and returns the new progress in [0, loop length). A non-finite speed
+   * counts as 0, a non-finite or negative frame time as 0, and a non-finite anchor as the last anchor.
+   */
   step(anchorMeters: number, speedKmh: number, dtSeconds: number): number {
     const length = this.loopLengthMeters;
     const h = Math.max(0, finiteOr(dtSeconds, 0));
-    const anchor = wrapLoopMeters(anchorMeters, length);
+    // A non-finite anchor carries no position: keep the last one rather than teleporting to the start line.
+    const anchor = Number.isFinite(anchorMeters)
+      ? wrapLoopMeters(anchorMeters, length)
+      : this.initialized
+        ? this.lastAnchorMeters
+        : 0;
     const targetSpeed = Math.max(0, finiteOr(speedKmh, 0)) / 3.6;
 
     if (!this.initialized) this.reset(anchor, speedKmh);
@@ -118,9 +126,9 @@ export class LoopProgressTracker {
     const error = gap >= 0 ? gap : Math.min(0, gap + this.anchorLagToleranceMeters);
     const atRest = stopped && this.smoothedSpeedMps === 0;
 
-    // Settle onto a guide only when it is (nearly) where the rider stands: a guide behind a resting rider
-    // within the lag tolerance gives no error, and settling there would jump the rider backwards.
-    if (atRest && Math.abs(gap) < SETTLE_METERS) {
+    // Settle only onto a guide just ahead: a guide behind a resting rider within the lag tolerance gives no
+    // error to correct, and settling onto it would jump the rider backwards.
+    if (atRest && gap >= 0 && gap < SETTLE_METERS) {
       this.progressMeters = this.guideMeters;
       this.updateEffectiveSpeed(previousProgress, h);
       return this.progressMeters;

@@ -89,6 +89,7 @@ describe("loop fraction", () => {
   it("wraps negative distances backwards and stays below 1", () => {
     expect(loopFraction(-10)).toBeCloseTo(loopFraction(routeCurveLength - 10), 12);
     expect(loopFraction(-1e-12)).toBeLessThan(1);
+    expect(loopFraction(-5e-324)).toBe(0);
     fc.assert(
       fc.property(fc.double({ min: -1e7, max: 1e7, noNaN: true }), (d) => {
         const f = loopFraction(d);

@@ -55,7 +55,9 @@ export function routeFrameAt(fraction: number, frame: RouteFrame = createRouteFr
 /** Fraction of the loop in [0, 1) at a ridden distance; the distance wraps (negative backwards), non-finite counts as 0. */
 export function loopFraction(distanceMeters: number): number {
   if (!Number.isFinite(distanceMeters)) return 0;
-  const wrapped = distanceMeters - Math.floor(distanceMeters / routeCurveLength) * routeCurveLength;
+  let wrapped = distanceMeters - Math.floor(distanceMeters / routeCurveLength) * routeCurveLength;
+  // A tiny negative distance can underflow the division, or round up to exactly one lap.
+  if (wrapped < 0) wrapped += routeCurveLength;
   const fraction = wrapped / routeCurveLength;
   return fraction >= 1 ? 0 : fraction;
 }
