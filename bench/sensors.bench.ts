@@ -1,4 +1,5 @@
-// One CSC notification: decoding, speed/cadence derivation and the adapter's reading to its listener.
+// One CSC notification: decoding, speed/cadence derivation, the adapter's reading and the ride store's update.
+import { createRideStore } from "../app/ride/rideStore";
 import { BluetoothSensorAdapter } from "../app/sensors/bluetoothSensorAdapter";
 import { decodeCscMeasurement } from "../app/sensors/gattMeasurementDecoders";
 import { SpeedCadenceCalculator } from "../app/sensors/speedCadenceCalculator";
@@ -50,3 +51,19 @@ const throughAdapter = measure(() => {
 report("notification through the adapter to its listener", throughAdapter / BATCH, "ms", "≤ 0.02 ms");
 if (adapter.getState("speed") !== "receiving" || !(distanceMeters > 0)) throw new Error("The adapter did not receive the benchmark packets");
 await adapter.destroy();
+
+const storeSensor = new SimulatedCscSensor({ id: "bench-store", speedKmh: 30, cadenceRpm: 90 });
+const storeAdapter = new BluetoothSensorAdapter({
+  runtime: { bluetooth: new SimulatedBluetooth([storeSensor]), now: () => clockMs, scheduleInterval: () => 0, cancelInterval: () => undefined },
+});
+const store = createRideStore({ sensorAdapter: storeAdapter, settingsStorage: null, autoInitializeAdapter: false, now: () => clockMs, scheduleInterval: () => 0, cancelInterval: () => undefined });
+await storeAdapter.initialize();
+if (!(await store.getState().connectSensor("speed"))) throw new Error("The simulated sensor did not connect through the store");
+store.getState().startRide("atlas-pass", "Atlas Pass");
+const storeCharacteristic = storeSensor.measurementCharacteristic();
+const throughStore = measure(() => {
+  for (let i = 0; i < BATCH; i += 1) storeCharacteristic.notify(nextPacket());
+});
+report("notification through the adapter into the ride store", throughStore / BATCH, "ms", "≤ 0.02 ms");
+if (!(store.getState().liveData.recordedDistanceMeters > 0)) throw new Error("The ride store recorded no distance");
+store.getState().dispose();

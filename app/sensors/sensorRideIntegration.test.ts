@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRideStore } from "../ride/rideStore";
+import { BluetoothSensorAdapter } from "./bluetoothSensorAdapter";
+import { SimulatedBluetooth, SimulatedCscSensor, SimulatedHeartRateStrap } from "./testing/simulatedBluetooth";
+
+const T0 = Date.UTC(2026, 0, 5, 18, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("Bluetooth sensors feeding the ride store", () => {
+  it("over a simulated 10-minute ride with two link drops, records the wheel's distance within one circumference", async () => {
+    const sensor = new SimulatedCscSensor({ id: "csc", name: "Capteur", wheelCircumferenceMeters: 2.105, speedKmh: 30, cadenceRpm: 85, initialWheelRevolutions: 4294966900, initialEventTimeTicks: 50000 });
+    const strap = new SimulatedHeartRateStrap({ id: "hr", bpm: 135 });
+    const bluetooth = new SimulatedBluetooth([sensor, strap]);
+    const adapter = new BluetoothSensorAdapter({ runtime: { bluetooth } });
+    const store = createRideStore({ sensorAdapter: adapter, settingsStorage: null, autoInitializeAdapter: true });
+    store.getState().setWheelCircumferenceMm(2105);
+    expect(adapter.wheelCircumferenceMm).toBe(2105);
+
+    expect(await store.getState().connectSensor("speed")).toBe(true);
+    expect(await store.getState().connectSensor("heartRate")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    store.getState().startRide("atlas-pass", "Atlas Pass");
+    const revolutionsAtStart = sensor.wheelRevolutionsSincePowerOn();
+
+    const plan: Array<[number, () => void]> = [
+      [150_000, () => sensor.dropLink()],
+      [100_000, () => sensor.setSpeedKmh(38)],
+      [100_000, () => {
+        sensor.refuseConnections = true;
+        sensor.dropLink();
+      }],
+      [10_000, () => (sensor.refuseConnections = false)],
+      [90_000, () => sensor.setSpeedKmh(0)],
+      [20_000, () => sensor.setSpeedKmh(25)],
+      [130_000, () => undefined],
+    ];
+    for (const [waitMs, action] of plan) {
+      await vi.advanceTimersByTimeAsync(waitMs);
+      action();
+    }
+
+    const live = store.getState().liveData;
+    expect(live.elapsedSeconds).toBe(600);
+    expect(live.speedSensorState).toBe("receiving");
+    expect(live.heartRateBpm).toBe(135);
+    expect(store.getState().sensorDevices.speed).toMatchObject({ id: "csc", name: "Capteur", source: "bluetooth" });
+    const wheelMeters = (sensor.wheelRevolutionsSincePowerOn() - revolutionsAtStart) * 2.105;
+    expect(wheelMeters).toBeGreaterThan(4500);
+    expect(Math.abs(live.recordedDistanceMeters - wheelMeters)).toBeLessThanOrEqual(2.105);
+    store.getState().dispose();
+  });
+});
