@@ -86,7 +86,7 @@ describe("BluetoothSensorAdapter connection", () => {
       [90, 2, undefined],
       [90, 1, undefined],
     ]);
-    expect(SENSOR_STATES(adapter)).toEqual(["receiving", "receiving", "receiving"]);
+    expect(slotStates(adapter)).toEqual(["receiving", "receiving", "receiving"]);
   });
 
   it("refuses one physical device for both speed and cadence", async () => {
@@ -169,14 +169,14 @@ describe("BluetoothSensorAdapter connection", () => {
   it("is unavailable without a GATT client", async () => {
     const adapter = new BluetoothSensorAdapter({ runtime: { bluetooth: undefined } });
     await adapter.initialize();
-    expect(SENSOR_STATES(adapter)).toEqual(["unavailable", "unavailable", "unavailable"]);
+    expect(slotStates(adapter)).toEqual(["unavailable", "unavailable", "unavailable"]);
     expect(adapter.getDeviceInfo("speed").error).toBe("Bluetooth Web indisponible. Lancez Velmora dans l’application Windows compatible Bluetooth.");
     expect(await adapter.connect("heartRate")).toBe(false);
     expect(adapter.getDeviceInfo("heartRate").error).toBe("Bluetooth Web indisponible sur cet appareil.");
   });
 });
 
-function SENSOR_STATES(adapter: BluetoothSensorAdapter): SensorState[] {
+function slotStates(adapter: BluetoothSensorAdapter): SensorState[] {
   return (["speed", "cadence", "heartRate"] as const).map((type) => adapter.getState(type));
 }
 
@@ -223,25 +223,29 @@ describe("BluetoothSensorAdapter notifications", () => {
     expect(adapter.getState("speed")).toBe("receiving");
   });
 
-  it("turns stale after the silence threshold and back to receiving with the next reading", async () => {
-    const sensor = cscSensor();
-    const { adapter, states } = await rig([sensor]);
-    await adapter.connect("cadence");
+  it.each<[SensorType, number]>([
+    ["speed", 3000],
+    ["cadence", 4000],
+    ["heartRate", 4000],
+  ])("turns %s stale after %s ms of silence and back to receiving with the next reading", async (type, thresholdMs) => {
+    const device = type === "heartRate" ? new SimulatedHeartRateStrap({ id: "hr", bpm: 100 }) : cscSensor();
+    const { adapter, states } = await rig([device]);
+    await adapter.connect(type);
     await vi.advanceTimersByTimeAsync(5000);
-    sensor.silent = true;
-    // Last packet at 5 s; cadence tolerates 4 s of silence.
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(adapter.getState("cadence")).toBe("receiving");
+    device.silent = true;
+    // The last packet came at 5 s; the watchdog runs every whole second.
+    await vi.advanceTimersByTimeAsync(thresholdMs - 1);
+    expect(adapter.getState(type)).toBe("receiving");
     await vi.advanceTimersByTimeAsync(1);
-    expect(adapter.getState("cadence")).toBe("stale");
-    expect(adapter.getDeviceInfo("cadence").error).toBe(SENSOR_ERROR_TEXTS.silent);
-    sensor.silent = false;
+    expect(adapter.getState(type)).toBe("stale");
+    expect(adapter.getDeviceInfo(type).error).toBe(SENSOR_ERROR_TEXTS.silent);
+    device.silent = false;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(adapter.getState("cadence")).toBe("receiving");
-    expect(adapter.getDeviceInfo("cadence").error).toBeUndefined();
-    expect(states.filter(([, type]) => type === "cadence").slice(-2)).toEqual([
-      [9000, "cadence", "stale"],
-      [10000, "cadence", "receiving"],
+    expect(adapter.getState(type)).toBe("receiving");
+    expect(adapter.getDeviceInfo(type).error).toBeUndefined();
+    expect(states.filter(([, t]) => t === type).slice(-2)).toEqual([
+      [5000 + thresholdMs, type, "stale"],
+      [6000 + thresholdMs, type, "receiving"],
     ]);
   });
 
@@ -390,7 +394,7 @@ describe("BluetoothSensorAdapter lifecycle", () => {
     await adapter.connect("heartRate");
     await vi.advanceTimersByTimeAsync(2000);
     await adapter.destroy();
-    expect(SENSOR_STATES(adapter)).toEqual(["disconnected", "disconnected", "disconnected"]);
+    expect(slotStates(adapter)).toEqual(["disconnected", "disconnected", "disconnected"]);
     expect(statesOf("heartRate").at(-1)).toBe("disconnected");
     expect(adapter.stateListeners.size + adapter.dataListeners.size).toBe(0);
     expect(adapter.watchdogTimer).toBeUndefined();
