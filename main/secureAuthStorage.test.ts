@@ -34,7 +34,7 @@ class FakeEncryption implements SecretEncryption {
     const generation = encrypted[0];
     if (generation < this.oldestReadableGeneration) throw new Error("The key of this user has changed.");
     const bytes = Buffer.from(encrypted.subarray(1)).map((byte) => byte ^ 0x5a);
-    return { result: bytes.toString("utf8"), shouldReEncrypt: generation < this.generation };
+    return { result: Buffer.from(bytes).toString("utf8"), shouldReEncrypt: generation < this.generation };
   }
 }
 
