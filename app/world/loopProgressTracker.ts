@@ -6,6 +6,7 @@ import {
   exponentialApproach,
 } from "./smoothing";
 
+export { DEFAULT_LOOP_LENGTH_METERS } from "./loopDistance";
 export const DEFAULT_ANCHOR_LAG_TOLERANCE_METERS = 2.2;
 
 /** A smaller anchor change counts as no new anchor. */
