@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
+// Free of Node and Electron imports, so browser tests can run the shell's real chooser logic.
 import type { BluetoothDeviceRecord } from "../bridge/bridgeContract";
-import { logDiagnostic, type DiagnosticLogger } from "./diagnostics";
+import type { DiagnosticLogger } from "./diagnostics";
 import { defaultTimers, type BluetoothDiscoveredDevice, type ShellConsole, type ShellPage, type ShellTimers } from "./platform";
 import type { BluetoothSelectionPort, SendBluetoothDeviceList } from "./shellState";
 
@@ -26,11 +26,12 @@ export interface PendingBluetoothSelection {
 export interface BluetoothSelectionControllerOptions {
   /** Sends a device list to a page; throws for a page that may not receive one. */
   sendDeviceList: SendBluetoothDeviceList;
+  /** Receives "bluetooth.chooser.update" for every discovery event. */
+  log: DiagnosticLogger;
   selectionTimeoutMs?: number;
   now?: () => number;
   timers?: ShellTimers;
   makeRequestId?: () => string;
-  log?: DiagnosticLogger;
   console?: ShellConsole;
 }
 
@@ -60,8 +61,8 @@ export class BluetoothSelectionController implements BluetoothSelectionPort {
     this.selectionTimeoutMs = options.selectionTimeoutMs ?? BLUETOOTH_SELECTION_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? defaultTimers;
-    this.makeRequestId = options.makeRequestId ?? randomUUID;
-    this.log = options.log ?? logDiagnostic;
+    this.makeRequestId = options.makeRequestId ?? (() => globalThis.crypto.randomUUID());
+    this.log = options.log;
     this.console = options.console ?? globalThis.console;
   }
 
