@@ -105,6 +105,18 @@ describe("BluetoothSelectionController device list", () => {
     ]);
   });
 
+  it("names each request with a fresh random UUID by default", () => {
+    const sent: BluetoothDeviceListMessage[] = [];
+    const controller = new BluetoothSelectionController({ sendDeviceList: (_page, message) => sent.push(message), log: vi.fn() });
+    controller.addDiscoveryUpdate(pageA, [], vi.fn());
+    controller.cancelFor(pageA);
+    controller.addDiscoveryUpdate(pageA, [], vi.fn());
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    expect(sent[0].requestId).toMatch(uuid);
+    expect(sent[1].requestId).toMatch(uuid);
+    expect(sent[1].requestId).not.toBe(sent[0].requestId);
+  });
+
   it("sends copies, so a change by the receiver never alters the list", () => {
     const { controller, sent } = createHarness();
     controller.addDiscoveryUpdate(pageA, [{ deviceId: "A", deviceName: "One" }], vi.fn());

@@ -1,0 +1,121 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { SENSOR_TYPES, type SensorType } from "../ride/rideTypes";
+import { getRideStore, useRideStore } from "../ride/useRideStore";
+import { platformBluetooth } from "../sensors/webBluetoothTypes";
+import { getAppStore } from "./appStore";
+import { BluetoothChooserDialog } from "./BluetoothChooserDialog";
+import { BluetoothChooserSession, type ChooserBridge } from "./bluetoothChooserSession";
+import { getDesktopBridge } from "./desktopBridge";
+import { SensorCard } from "./SensorCard";
+import { backTarget, continueTarget, runSensorOperation, sensorStatesOf, type SensorAction, type SensorStates } from "./sensorCardModel";
+import { WheelCircumferencePanel } from "./WheelCircumferencePanel";
+import "./sensorsScreen.css";
+
+export interface SensorsScreenProps {
+  /** The shell's bridge; by default the one on the page's global scope, absent in a plain browser. */
+  bridge?: ChooserBridge;
+  /** The compact account panel shown in the header. */
+  accountPanel?: ReactNode;
+}
+
+function useSensorStates(): SensorStates {
+  const speed = useRideStore((store) => store.liveData.speedSensorState);
+  const cadence = useRideStore((store) => store.liveData.cadenceSensorState);
+  const heartRate = useRideStore((store) => store.liveData.heartRateSensorState);
+  return useMemo(() => sensorStatesOf({ speedSensorState: speed, cadenceSensorState: cadence, heartRateSensorState: heartRate }), [speed, cadence, heartRate]);
+}
+
+/** Where the rider connects the three sensors, sets the wheel circumference and picks devices. */
+export function SensorsScreen({ bridge: givenBridge, accountPanel }: SensorsScreenProps) {
+  const [defaultBridge] = useState(() => getDesktopBridge());
+  const bridge = givenBridge ?? defaultBridge;
+  const session = useMemo(() => new BluetoothChooserSession({ bridge }), [bridge]);
+  const chooser = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const sessionState = useRideStore((store) => store.liveData.sessionState);
+  const states = useSensorStates();
+  const bluetoothReady = bridge !== undefined || platformBluetooth() !== undefined;
+  const back = backTarget(sessionState);
+  const next = continueTarget(sessionState);
+  const dialogOpen = chooser.deviceList !== undefined;
+
+  useEffect(() => {
+    session.start();
+    return () => session.stop();
+  }, [session]);
+
+  const onAction = useCallback(
+    (type: SensorType, operation: SensorAction["operation"]) => {
+      session.clearError();
+      void runSensorOperation(type, operation, getRideStore().getState(), (message) => session.showError(message));
+    },
+    [session],
+  );
+
+  return (
+    <div className="sensors-screen">
+      <div className="sensors-screen__content" inert={dialogOpen}>
+        <header className="sensors-screen__header">
+          <button type="button" className="button" onClick={() => getAppStore().getState().setActiveView(back.view)}>
+            {back.label}
+          </button>
+          <div className="sensors-screen__titles">
+            <h1>Connexion des capteurs</h1>
+            <p>Vitesse et cadence restent deux connexions totalement indépendantes.</p>
+          </div>
+          {accountPanel ? <div className="sensors-screen__account">{accountPanel}</div> : null}
+        </header>
+
+        <main className="sensors-screen__main">
+          <section className="sensors-panel sensors-banner" aria-labelledby="sensors-banner-title">
+            <div>
+              <h2 id="sensors-banner-title">Capteurs Bluetooth réels</h2>
+              <p>Une perte de capteur ne met jamais la séance en pause et ne l’arrête jamais.</p>
+            </div>
+            <div className="sensors-banner__status">
+              <span className={`bluetooth-status${bluetoothReady ? " bluetooth-status--ready" : ""}`} role="status">
+                {bluetoothReady ? "Bluetooth prêt" : "Bluetooth indisponible"}
+              </span>
+              {bluetoothReady ? null : (
+                <p className="sensors-banner__hint">Bluetooth réel disponible dans l’application Windows Velmora ou avec Chrome/Edge sur un site HTTPS.</p>
+              )}
+            </div>
+          </section>
+          {!dialogOpen && chooser.error ? (
+            <p className="sensors-screen__error" role="alert">
+              {chooser.error}
+            </p>
+          ) : null}
+
+          <WheelCircumferencePanel />
+
+          <section className="sensor-cards" aria-label="Capteurs">
+            {SENSOR_TYPES.map((type) => (
+              <SensorCard key={type} type={type} states={states} onAction={onAction} />
+            ))}
+          </section>
+
+          <section className="sensors-panel sensors-footer" aria-labelledby="sensors-footer-title">
+            <div>
+              <h2 id="sensors-footer-title">Les capteurs ne bloquent jamais l’accès aux salles</h2>
+              <p>
+                Vitesse et cadence restent indépendantes. Vous pouvez continuer si un capteur est absent, silencieux ou en reconnexion. Le cardio est
+                optionnel.
+              </p>
+            </div>
+            <button type="button" className="button button--primary" onClick={() => getAppStore().getState().setActiveView(next.view)}>
+              {next.label}
+            </button>
+          </section>
+        </main>
+      </div>
+      {chooser.deviceList ? (
+        <BluetoothChooserDialog
+          deviceList={chooser.deviceList}
+          error={chooser.error}
+          onChoose={(deviceId) => void session.choose(deviceId)}
+          onClose={() => session.close()}
+        />
+      ) : null}
+    </div>
+  );
+}
