@@ -1,0 +1,16 @@
+import { ActiveScreen } from "./ActiveScreen";
+import { EndRideConfirmation } from "./EndRideConfirmation";
+import { InterfaceErrorGuard } from "./InterfaceErrorGuard";
+import { PowerInfoOverlay } from "./PowerInfoOverlay";
+
+/** The page: background coordinators, the active screen and the two overlays, all inside the error guard. */
+export function AppRoot() {
+  return (
+    <InterfaceErrorGuard>
+      {/* The multiplayer and Strava coordinators mount here; they draw nothing. */}
+      <ActiveScreen />
+      <EndRideConfirmation />
+      <PowerInfoOverlay />
+    </InterfaceErrorGuard>
+  );
+}

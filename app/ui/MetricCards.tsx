@@ -1,0 +1,160 @@
+import type { CSSProperties, ReactNode } from "react";
+import type { SensorState } from "../ride/rideTypes";
+import { useRideStore } from "../ride/useRideStore";
+import { DEFAULT_GEAR, resolveEffectiveSpeed } from "../sensors/powerEstimator";
+import { getAppStore } from "./appStore";
+import { METRIC_COLORS, POWER_ZONE_COLORS, SENSOR_STATE_COLORS } from "./displayVocabulary";
+import { cadenceStatusLine, formatWholeValue, heartRateStatusLine, hudStateWord, powerZoneFor, speedCardText } from "./trainingFormat";
+
+interface MetricCardProps {
+  label: string;
+  value: string;
+  unit: string;
+  status: string;
+  color: string;
+  /** Shown beside the label: the state dot or the information button. */
+  badge?: ReactNode;
+  valueTitle?: string;
+  children?: ReactNode;
+  name: string;
+}
+
+function MetricCard({ label, value, unit, status, color, badge, valueTitle, children, name }: MetricCardProps) {
+  return (
+    <article className="metric-card hud-panel" style={{ "--metric-color": color } as CSSProperties} data-metric={name} aria-label={label}>
+      <div className="metric-card__head">
+        <h3 className="hud-label">{label}</h3>
+        {badge}
+      </div>
+      <p className="metric-card__value" title={valueTitle}>
+        <span className="metric-card__number">{value}</span> <span className="metric-card__unit">{unit}</span>
+      </p>
+      <p className="metric-card__status">{status}</p>
+      {children}
+    </article>
+  );
+}
+
+function StateDot({ state }: { state: SensorState }) {
+  const color = SENSOR_STATE_COLORS[state];
+  const word = hudStateWord(state);
+  return (
+    <span
+      className={color.pulsing ? "state-dot state-dot--pulsing" : "state-dot"}
+      style={{ backgroundColor: color.dot }}
+      title={word}
+      role="img"
+      aria-label={word}
+    />
+  );
+}
+
+function showPowerInformation(): void {
+  getAppStore().getState().setActiveView("power-info");
+}
+
+function PowerCard() {
+  const watts = useRideStore((state) => state.liveData.estimatedPowerWatts);
+  const { zone, label } = powerZoneFor(watts);
+  return (
+    <MetricCard
+      name="power"
+      label="Puissance"
+      value={formatWholeValue(watts)}
+      unit="W"
+      status={`Estimée · ${label}`}
+      color={METRIC_COLORS.power}
+      badge={
+        <button
+          type="button"
+          className="info-button"
+          title="Information sur l'estimation de puissance"
+          aria-label="Information sur l'estimation de puissance"
+          onClick={showPowerInformation}
+        >
+          i
+        </button>
+      }
+    >
+      <div className="zone-bars" aria-hidden="true">
+        {POWER_ZONE_COLORS.map((zoneColor, index) => (
+          <span key={zoneColor} className={index < zone ? "zone-bar zone-bar--lit" : "zone-bar"} style={index < zone ? { backgroundColor: zoneColor } : undefined} />
+        ))}
+      </div>
+    </MetricCard>
+  );
+}
+
+function CadenceCard() {
+  const cadenceRpm = useRideStore((state) => state.liveData.cadenceRpm);
+  const cadenceState = useRideStore((state) => state.liveData.cadenceSensorState);
+  return (
+    <MetricCard
+      name="cadence"
+      label="Cadence"
+      value={formatWholeValue(cadenceRpm)}
+      unit="RPM"
+      status={cadenceStatusLine(cadenceState)}
+      color={METRIC_COLORS.cadence}
+      badge={<StateDot state={cadenceState} />}
+    />
+  );
+}
+
+function SpeedCard() {
+  const measuredSpeedKmh = useRideStore((state) => state.liveData.speedKmh);
+  const speedSensorState = useRideStore((state) => state.liveData.speedSensorState);
+  const cadenceRpm = useRideStore((state) => state.liveData.cadenceRpm);
+  const cadenceSensorState = useRideStore((state) => state.liveData.cadenceSensorState);
+  const wheelCircumferenceMm = useRideStore((state) => state.wheelCircumferenceMm);
+  const effective = resolveEffectiveSpeed({ measuredSpeedKmh, speedSensorState, cadenceRpm, cadenceSensorState, wheelCircumferenceMm });
+  const text = speedCardText({
+    effectiveSpeedKmh: effective.speedKmh,
+    source: effective.source,
+    speedSensorState,
+    chainringTeeth: DEFAULT_GEAR.chainringTeeth,
+    sprocketTeeth: DEFAULT_GEAR.sprocketTeeth,
+    wheelCircumferenceMm,
+  });
+  return (
+    <MetricCard
+      name="speed"
+      label="Vitesse"
+      value={text.value}
+      unit="km/h"
+      status={text.status}
+      valueTitle={text.tooltip}
+      color={METRIC_COLORS.speed}
+      badge={<StateDot state={speedSensorState} />}
+    />
+  );
+}
+
+function HeartRateCard() {
+  const heartRateBpm = useRideStore((state) => state.liveData.heartRateBpm);
+  const heartRateState = useRideStore((state) => state.liveData.heartRateSensorState);
+  const calories = useRideStore((state) => state.liveData.calories);
+  return (
+    <MetricCard
+      name="heart-rate"
+      label="FC"
+      value={formatWholeValue(heartRateBpm)}
+      unit="BPM"
+      status={heartRateStatusLine(heartRateState, calories)}
+      color={METRIC_COLORS.heartRate}
+      badge={<StateDot state={heartRateState} />}
+    />
+  );
+}
+
+/** Power, cadence, speed and heart rate, as the ride store has them now. */
+export function MetricCards() {
+  return (
+    <section className="metric-cards" aria-label="Mesures sportives en direct">
+      <PowerCard />
+      <CadenceCard />
+      <SpeedCard />
+      <HeartRateCard />
+    </section>
+  );
+}

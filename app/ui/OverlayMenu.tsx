@@ -1,0 +1,37 @@
+import { useEffect, useRef } from "react";
+import { getRideStore } from "../ride/useRideStore";
+import { getAppStore } from "./appStore";
+
+/** The session menu over the HUD; the ride keeps running behind it. */
+export function OverlayMenu() {
+  const resumeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => resumeRef.current?.focus(), []);
+  const close = () => getRideStore().getState().setOverlayMenuOpen(false);
+  return (
+    <div className="overlay-backdrop overlay-menu" role="dialog" aria-modal="false" aria-labelledby="overlay-menu-title">
+      <div className="overlay-panel overlay-menu__panel">
+        <h2 id="overlay-menu-title">Menu</h2>
+        <p className="overlay-menu__note">La séance et l'enregistrement continuent en arrière-plan</p>
+        {/* The compact account panel goes here. */}
+        <div className="overlay-menu__actions">
+          <button ref={resumeRef} type="button" className="button button--primary" onClick={close}>
+            Reprendre
+          </button>
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              close();
+              getAppStore().getState().setActiveView("settings");
+            }}
+          >
+            Options Graphiques &amp; Capteurs
+          </button>
+          <button type="button" className="button button--danger" onClick={() => getRideStore().getState().openEndConfirmation()}>
+            Terminer la séance
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { RideRecord } from "../ride/rideRecord";
+import type { LiveData } from "../ride/rideTypes";
+import { getRideStore } from "../ride/useRideStore";
+import { getAppStore } from "./appStore";
+import { EndRideConfirmation } from "./EndRideConfirmation";
+import { MetricCards } from "./MetricCards";
+import { ObjectivePanel } from "./ObjectivePanel";
+import { TrainingTopBar } from "./TrainingTopBar";
+
+const initialRideState = getRideStore().getState();
+const initialAppState = getAppStore().getState();
+
+beforeEach(() => {
+  getRideStore().setState(initialRideState, true);
+  getAppStore().setState(initialAppState, true);
+});
+
+function setLive(partial: Partial<LiveData>): void {
+  act(() => getRideStore().setState((state) => ({ liveData: { ...state.liveData, ...partial } })));
+}
+
+function card(label: string): HTMLElement {
+  return within(screen.getByRole("region", { name: "Mesures sportives en direct" })).getByRole("article", { name: label });
+}
+
+describe("metric cards", () => {
+  it("shows a speed estimated from cadence with ≈, the gear and its explanation", () => {
+    act(() => getRideStore().setState({ wheelCircumferenceMm: 2096 }));
+    render(<MetricCards />);
+    setLive({ speedKmh: 0, speedSensorState: "stale", cadenceRpm: 90, cadenceSensorState: "receiving" });
+    const speed = card("Vitesse");
+    expect(within(speed).getByText("≈29.5")).toBeInTheDocument();
+    expect(within(speed).getByText("Estimée depuis cadence · rapport 50/19")).toBeInTheDocument();
+    expect(within(speed).getByTitle("Estimation : cadence × (50/19) × roue 2096 mm")).toBeInTheDocument();
+    expect(within(card("Cadence")).getByText("Rythme pédalage")).toBeInTheDocument();
+  });
+
+  it("warns with the raw state of a heart-rate sensor that is scanning", () => {
+    render(<MetricCards />);
+    setLive({ heartRateSensorState: "scanning" });
+    expect(within(card("FC")).getByText("⚠ scanning")).toBeInTheDocument();
+    expect(within(card("FC")).getByRole("img", { name: "scanning" })).toHaveClass("state-dot--pulsing");
+  });
+
+  it.each([
+    [270, 5, "Estimée · Z5 VO₂max"],
+    [79, 1, "Estimée · Z1 Récupération"],
+  ])("lights the zone bars up to the zone of %s W", (watts, litBars, status) => {
+    render(<MetricCards />);
+    setLive({ estimatedPowerWatts: watts });
+    const power = card("Puissance");
+    expect(within(power).getByText(String(watts))).toBeInTheDocument();
+    expect(within(power).getByText(status)).toBeInTheDocument();
+    expect(power.querySelectorAll(".zone-bar--lit")).toHaveLength(litBars);
+  });
+
+  it("opens the power information from the power card", async () => {
+    render(<MetricCards />);
+    await userEvent.click(screen.getByRole("button", { name: "Information sur l'estimation de puissance" }));
+    expect(getAppStore().getState().activeView).toBe("power-info");
+  });
+});
+
+describe("ride totals and objective", () => {
+  it("shows three hours as 03:05:09 and lap 3 at 3 % after 8123 m", () => {
+    act(() => getRideStore().setState({ activeRouteName: "Atlas Pass" }));
+    render(
+      <>
+        <TrainingTopBar />
+        <ObjectivePanel />
+      </>,
+    );
+    setLive({ elapsedSeconds: 3 * 3600 + 5 * 60 + 9, recordedDistanceMeters: 8123 });
+    expect(screen.getByRole("group", { name: "Distance 8.12 kilomètres, temps 03:05:09" })).toBeInTheDocument();
+    const objective = screen.getByRole("region", { name: "Objectif Atlas Pass, tour 3, 3 pour cent, 8.12 kilomètres" });
+    expect(within(objective).getByText("Tour 3")).toBeInTheDocument();
+    expect(within(objective).getByRole("progressbar", { name: "Progression du tour" })).toHaveAttribute("aria-valuenow", "3");
+  });
+
+  it("starts lap 2 at 0 % at exactly 4000 m", () => {
+    render(<ObjectivePanel />);
+    setLive({ recordedDistanceMeters: 4000 });
+    expect(screen.getByText("Tour 2")).toBeInTheDocument();
+    expect(screen.getByText("0%")).toBeInTheDocument();
+  });
+});
+
+describe("end-of-ride confirmation", () => {
+  const record = { id: "ride_1767000000000" } as RideRecord;
+
+  function openWith(finishRide: () => Promise<RideRecord | undefined>): void {
+    act(() => getRideStore().setState({ isEndConfirmationOpen: true, finishRide }));
+    render(<EndRideConfirmation />);
+  }
+
+  it("keeps the dialog open with the error after a failed save, and a second press tries again", async () => {
+    const finishRide = vi.fn<() => Promise<RideRecord | undefined>>().mockRejectedValueOnce(new Error("QuotaExceededError")).mockResolvedValueOnce(record);
+    openWith(finishRide);
+    await userEvent.click(screen.getByRole("button", { name: "Terminer et enregistrer localement" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("La sauvegarde a échoué. La séance reste active : réessayez sans perdre vos données.");
+    expect(screen.getByRole("button", { name: "Terminer et enregistrer localement" })).toBeEnabled();
+    expect(getAppStore().getState().activeView).toBe("start");
+
+    await userEvent.click(screen.getByRole("button", { name: "Terminer et enregistrer localement" }));
+    expect(finishRide).toHaveBeenCalledTimes(2);
+    expect(getAppStore().getState()).toMatchObject({ activeView: "summary", selectedRideIdForSummary: "ride_1767000000000" });
+  });
+
+  it("disables every button and ignores presses while saving, then goes home when nothing was recorded", async () => {
+    let resolveSave: (value: RideRecord | undefined) => void = () => undefined;
+    const finishRide = vi.fn(() => new Promise<RideRecord | undefined>((resolve) => (resolveSave = resolve)));
+    openWith(finishRide);
+    await userEvent.click(screen.getByRole("button", { name: "Terminer et enregistrer localement" }));
+    const saving = screen.getByRole("button", { name: "Sauvegarde en cours…" });
+    expect(saving).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Quitter sans sauvegarder ni envoyer" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Continuer l’effort" })).toBeDisabled();
+    await act(async () => resolveSave(undefined));
+    expect(finishRide).toHaveBeenCalledTimes(1);
+    expect(getAppStore().getState().activeView).toBe("home");
+  });
+
+  it("goes home after a discard the store accepts and stays when it refuses", async () => {
+    const discardRide = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    act(() => getRideStore().setState({ isEndConfirmationOpen: true, discardRide }));
+    render(<EndRideConfirmation />);
+    await userEvent.click(screen.getByRole("button", { name: "Quitter sans sauvegarder ni envoyer" }));
+    expect(getAppStore().getState().activeView).toBe("start");
+    await userEvent.click(screen.getByRole("button", { name: "Quitter sans sauvegarder ni envoyer" }));
+    expect(getAppStore().getState().activeView).toBe("home");
+  });
+});
