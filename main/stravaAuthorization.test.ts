@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { isAllowedStravaAuthorizationUrl, stravaAuthorizationHostsFrom } from "./stravaAuthorization";
+
+const hosts = stravaAuthorizationHostsFrom({
+  publicSiteUrl: "https://www.velmora.app/",
+  backendUrl: "https://abcdefgh.supabase.co/",
+});
+
+const SITE_CALLBACK = "https://velmora.app/api/strava/callback";
+const BACKEND_CALLBACK = "https://abcdefgh.supabase.co/functions/v1/strava-integration?action=callback";
+
+function authorizeUrl(overrides: Record<string, string | undefined> = {}, base = "https://www.strava.com/oauth/authorize"): string {
+  const parameters: Record<string, string | undefined> = {
+    client_id: "123456",
+    response_type: "code",
+    scope: "activity:write",
+    state: "s".repeat(32),
+    redirect_uri: SITE_CALLBACK,
+    ...overrides,
+  };
+  const query = Object.entries(parameters)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join("&");
+  return `${base}?${query}`;
+}
+
+describe("stravaAuthorizationHostsFrom", () => {
+  it("takes the site's bare host, the backend's host and Strava's default host", () => {
+    expect(hosts).toEqual({ authorizationHost: "www.strava.com", publicSiteHost: "velmora.app", backendHost: "abcdefgh.supabase.co" });
+    expect(stravaAuthorizationHostsFrom({ publicSiteUrl: "http://velmora.app", backendUrl: "not a url" })).toEqual({
+      authorizationHost: "www.strava.com",
+      publicSiteHost: "",
+      backendHost: "",
+    });
+  });
+});
+
+describe("isAllowedStravaAuthorizationUrl", () => {
+  it.each<[string, string | unknown, boolean]>([
+    ["the upload authorization to the site's callback", authorizeUrl(), true],
+    ["the site's callback under www", authorizeUrl({ redirect_uri: "https://www.velmora.app/api/strava/callback" }), true],
+    ["the site's callback with a lone ?", authorizeUrl({ redirect_uri: `${SITE_CALLBACK}?` }), true],
+    ["the backend's callback", authorizeUrl({ redirect_uri: BACKEND_CALLBACK }), true],
+    ["an explicit default port", authorizeUrl({}, "https://www.strava.com:443/oauth/authorize"), true],
+    ["a lone fragment mark", `${authorizeUrl()}#`, true],
+    ["an upper-case host", authorizeUrl({}, "https://WWW.STRAVA.COM/oauth/authorize"), true],
+    ["another Strava host", authorizeUrl({}, "https://strava.com/oauth/authorize"), false],
+    ["a look-alike host", authorizeUrl({}, "https://www.strava.com.evil.example/oauth/authorize"), false],
+    ["plain HTTP", authorizeUrl({}, "http://www.strava.com/oauth/authorize"), false],
+    ["a non-default port", authorizeUrl({}, "https://www.strava.com:8443/oauth/authorize"), false],
+    ["credentials", authorizeUrl({}, "https://user:pw@www.strava.com/oauth/authorize"), false],
+    ["a fragment", `${authorizeUrl()}#x`, false],
+    ["another path", authorizeUrl({}, "https://www.strava.com/oauth/mobile/authorize"), false],
+    ["a trailing slash", authorizeUrl({}, "https://www.strava.com/oauth/authorize/"), false],
+    ["the scope twice with a space", authorizeUrl({ scope: "activity:write, activity:write" }), true],
+    ["empty scope parts", authorizeUrl({ scope: ",activity:write,," }), true],
+    ["a second scope after", authorizeUrl({ scope: "activity:write,read_all" }), false],
+    ["a second scope before", authorizeUrl({ scope: "read,activity:write" }), false],
+    ["a missing scope", authorizeUrl({ scope: undefined }), false],
+    ["a read scope", authorizeUrl({ scope: "activity:read_all" }), false],
+    ["a state of 15 characters", authorizeUrl({ state: "s".repeat(15) }), false],
+    ["a state of 16 characters", authorizeUrl({ state: "s".repeat(16) }), true],
+    ["a state of 512 characters", authorizeUrl({ state: "s".repeat(512) }), true],
+    ["a state of 513 characters", authorizeUrl({ state: "s".repeat(513) }), false],
+    ["a missing state", authorizeUrl({ state: undefined }), false],
+    ["a client id with a sign", authorizeUrl({ client_id: "+123" }), false],
+    ["a client id with a space", authorizeUrl({ client_id: "12 3" }), false],
+    ["a client id of 20 digits", authorizeUrl({ client_id: "1".repeat(20) }), true],
+    ["a client id of 21 digits", authorizeUrl({ client_id: "1".repeat(21) }), false],
+    ["a missing client id", authorizeUrl({ client_id: undefined }), false],
+    ["a token response", authorizeUrl({ response_type: "token" }), false],
+    ["the first occurrence of a parameter counts", `${authorizeUrl({ response_type: "token" })}&response_type=code`, false],
+    ["the site's callback with a query", authorizeUrl({ redirect_uri: `${SITE_CALLBACK}?next=/` }), false],
+    ["the site's callback on another path", authorizeUrl({ redirect_uri: "https://velmora.app/api/strava/callback/" }), false],
+    ["the site's callback over HTTP", authorizeUrl({ redirect_uri: "http://velmora.app/api/strava/callback" }), false],
+    ["the site's callback with a port", authorizeUrl({ redirect_uri: "https://velmora.app:444/api/strava/callback" }), false],
+    ["the site's callback with a fragment", authorizeUrl({ redirect_uri: `${SITE_CALLBACK}#x` }), false],
+    ["the site's callback with credentials", authorizeUrl({ redirect_uri: "https://a:b@velmora.app/api/strava/callback" }), false],
+    ["a sub-domain of the site", authorizeUrl({ redirect_uri: "https://api.velmora.app/api/strava/callback" }), false],
+    ["the backend's callback with an extra parameter", authorizeUrl({ redirect_uri: `${BACKEND_CALLBACK}&next=x` }), false],
+    ["the backend's path without action", authorizeUrl({ redirect_uri: "https://abcdefgh.supabase.co/functions/v1/strava-integration" }), false],
+    ["the backend's path with another action", authorizeUrl({ redirect_uri: BACKEND_CALLBACK.replace("callback", "upload") }), false],
+    [
+      "the backend's callback with a second action",
+      authorizeUrl({ redirect_uri: `${BACKEND_CALLBACK}&action=upload` }),
+      true,
+    ],
+    ["another backend project", authorizeUrl({ redirect_uri: BACKEND_CALLBACK.replace("abcdefgh", "other") }), false],
+    ["a foreign receiver", authorizeUrl({ redirect_uri: "https://evil.example/api/strava/callback" }), false],
+    ["a missing receiver", authorizeUrl({ redirect_uri: undefined }), false],
+    ["an unparseable receiver", authorizeUrl({ redirect_uri: "not a url" }), false],
+    ["an address of 4097 characters", `${authorizeUrl()}&x=`.padEnd(4097, "x"), false],
+    ["an address of 4096 characters", `${authorizeUrl()}&x=`.padEnd(4096, "x"), true],
+    ["a relative address", "/oauth/authorize?client_id=1", false],
+    ["an address that only mentions Strava", "https://evil.example/?www.strava.com/oauth/authorize", false],
+    ["a value that is not text", { href: authorizeUrl() }, false],
+  ])("%s → %s", (_name, address, allowed) => {
+    expect(isAllowedStravaAuthorizationUrl(address, hosts)).toBe(allowed);
+  });
+
+  it("refuses every callback when the deployment's hosts are not configured", () => {
+    const unconfigured = stravaAuthorizationHostsFrom({});
+    expect(isAllowedStravaAuthorizationUrl(authorizeUrl(), unconfigured)).toBe(false);
+    expect(isAllowedStravaAuthorizationUrl(authorizeUrl({ redirect_uri: BACKEND_CALLBACK }), unconfigured)).toBe(false);
+  });
+});
