@@ -17,4 +17,22 @@ describe("page document", () => {
     expect(await page.getAttribute("html", "lang")).toBe("fr");
     expect(errors).toEqual([]);
   });
+
+  it("carries its content security policy and breaks none of it while a ride runs", async () => {
+    const { page, errors } = await openPage(browser);
+    const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    await page.evaluate(() => {
+      const violations: string[] = [];
+      Object.assign(window, { cspViolations: violations });
+      document.addEventListener("securitypolicyviolation", (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+    });
+    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
+    await page.getByRole("button", { name: "Information sur l'estimation de puissance" }).click();
+    await page.getByRole("dialog", { name: "Puissance estimée" }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -1,4 +1,5 @@
 import type { AppView } from "./appViews";
+import { SensorsScreen } from "./SensorsScreen";
 import { HomePlaceholder, StartPlaceholder, UpcomingScreenPlaceholder } from "./PlaceholderScreen";
 import { TrainingScreen } from "./TrainingScreen";
 import { useAppStore } from "./useAppStore";
@@ -12,7 +13,7 @@ function ScreenOfView({ view }: { view: AppView }) {
     case "power-info":
       return <TrainingScreen />;
     case "sensors":
-      return <UpcomingScreenPlaceholder title="Capteurs" />;
+      return <SensorsScreen />;
     case "routes":
       return <UpcomingScreenPlaceholder title="Parcours" />;
     case "avatar":

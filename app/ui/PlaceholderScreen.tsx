@@ -25,6 +25,14 @@ function RideButton() {
   );
 }
 
+function SensorsButton() {
+  return (
+    <button type="button" className="button" onClick={() => getAppStore().getState().setActiveView("sensors")}>
+      Capteurs
+    </button>
+  );
+}
+
 function PlaceholderFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <main className="placeholder-screen">
@@ -42,6 +50,7 @@ export function StartPlaceholder() {
       <p className="placeholder-screen__lead">Cyclisme virtuel 3D au cœur du Haut Atlas.</p>
       <div className="placeholder-screen__actions">
         <RideButton />
+        <SensorsButton />
         <button type="button" className="button" onClick={() => getAppStore().getState().setActiveView("home")}>
           Tableau de bord
         </button>
@@ -57,6 +66,7 @@ export function HomePlaceholder() {
       <p className="placeholder-screen__lead">Roulez sur la boucle {FIRST_ROUTE.name} avec vos capteurs.</p>
       <div className="placeholder-screen__actions">
         <RideButton />
+        <SensorsButton />
       </div>
     </PlaceholderFrame>
   );
