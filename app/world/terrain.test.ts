@@ -15,14 +15,39 @@ describe("nearest road sample", () => {
   it("measures the horizontal distance to the closest of the 320 samples", () => {
     const result = { distance: 0, roadHeight: 0 };
     fc.assert(
-      fc.property(fc.double({ min: -800, max: 1000, noNaN: true }), fc.double({ min: -900, max: 700, noNaN: true }), (x, z) => {
+      fc.property(fc.double({ min: -1200, max: 1400, noNaN: true }), fc.double({ min: -1300, max: 1100, noNaN: true }), (x, z) => {
         expect(nearestRoadSample(x, z, result)).toBe(result);
-        let best = ROUTE_SAMPLES[0];
-        for (const s of ROUTE_SAMPLES) if ((s.x - x) ** 2 + (s.z - z) ** 2 < (best.x - x) ** 2 + (best.z - z) ** 2) best = s;
-        expect(result.roadHeight).toBe(best.y);
-        expect(result.distance).toBeCloseTo(Math.hypot(best.x - x, best.z - z), 9);
+        let best = Infinity;
+        let height = 0;
+        for (const s of ROUTE_SAMPLES) {
+          const dx = s.x - x;
+          const dz = s.z - z;
+          if (dx * dx + dz * dz < best) [best, height] = [dx * dx + dz * dz, s.y];
+        }
+        expect(result.roadHeight).toBe(height);
+        expect(result.distance).toBe(Math.sqrt(best));
       }),
+      { numRuns: 2000 },
     );
+  });
+
+  it("agrees with the full scan at every vertex of the high-quality ground grid", () => {
+    const n = 192;
+    let mismatches = 0;
+    for (let j = 0; j <= n; j += 1) {
+      for (let i = 0; i <= n; i += 1) {
+        const x = 120 + (i / n - 0.5) * 1320;
+        const z = -75 + (j / n - 0.5) * 1320;
+        let best = Infinity;
+        for (const s of ROUTE_SAMPLES) {
+          const dx = s.x - x;
+          const dz = s.z - z;
+          best = Math.min(best, dx * dx + dz * dz);
+        }
+        if (nearestRoadSample(x, z).distance !== Math.sqrt(best)) mismatches += 1;
+      }
+    }
+    expect(mismatches).toBe(0);
   });
 });
 

@@ -1,6 +1,8 @@
 import { Vector3 } from "three";
 import { ROUTE_SAMPLES } from "./routeCurve";
+import { NearestSampleIndex } from "./nearestSampleIndex";
 import { signedFbmNoise, ridgedNoise, smoothstep, valueNoise } from "./noise";
+import { TERRAIN_CENTER, TERRAIN_SIZE } from "./routeConstants";
 
 export interface RoadSampleDistance {
   /** Horizontal distance to the nearest route sample point, metres. */
@@ -9,10 +11,30 @@ export interface RoadSampleDistance {
   roadHeight: number;
 }
 
-const SAMPLE_COUNT = ROUTE_SAMPLES.length;
 const sampleXs = Float64Array.from(ROUTE_SAMPLES, (p) => p.x);
 const sampleYs = Float64Array.from(ROUTE_SAMPLES, (p) => p.y);
 const sampleZs = Float64Array.from(ROUTE_SAMPLES, (p) => p.z);
+
+// The index covers the terrain square, where nearly all height queries fall; the few for the distant
+// mountains take the full scan. Built on first use, in a few milliseconds.
+const INDEX_HALF_EXTENT_METERS = TERRAIN_SIZE / 2 + 20;
+const INDEX_CELL_METERS = 30;
+let sampleIndex: NearestSampleIndex | null = null;
+
+function routeSampleIndex(): NearestSampleIndex {
+  sampleIndex ??= new NearestSampleIndex(
+    sampleXs,
+    sampleZs,
+    {
+      minX: TERRAIN_CENTER.x - INDEX_HALF_EXTENT_METERS,
+      minZ: TERRAIN_CENTER.z - INDEX_HALF_EXTENT_METERS,
+      maxX: TERRAIN_CENTER.x + INDEX_HALF_EXTENT_METERS,
+      maxZ: TERRAIN_CENTER.z + INDEX_HALF_EXTENT_METERS,
+    },
+    INDEX_CELL_METERS,
+  );
+  return sampleIndex;
+}
 
 /**
  * Distance to the nearest of the 320 route samples (not to the curve itself) and its height;
@@ -23,19 +45,10 @@ export function nearestRoadSample(
   z: number,
   result: RoadSampleDistance = { distance: 0, roadHeight: 0 },
 ): RoadSampleDistance {
-  let best = Infinity;
-  let bestIndex = 0;
-  for (let i = 0; i < SAMPLE_COUNT; i += 1) {
-    const dx = sampleXs[i] - x;
-    const dz = sampleZs[i] - z;
-    const d2 = dx * dx + dz * dz;
-    if (d2 < best) {
-      best = d2;
-      bestIndex = i;
-    }
-  }
-  result.distance = Math.sqrt(best);
-  result.roadHeight = sampleYs[bestIndex];
+  const index = routeSampleIndex();
+  const nearest = index.nearest(x, z);
+  result.distance = Math.sqrt(index.lastSquaredDistance);
+  result.roadHeight = sampleYs[nearest];
   return result;
 }
 
