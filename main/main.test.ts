@@ -1,0 +1,59 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { BRIDGE_REQUEST_CHANNELS } from "../bridge/bridgeContract";
+import { requestFrom, type FakeApp, type FakeCrashReporter, type FakeIpcMain, type FakeWindow } from "./testing/fakeElectron";
+
+const electron = vi.hoisted(async () => {
+  const { mkdtempSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const path = await import("node:path");
+  return { windows: [] as unknown[], userData: mkdtempSync(path.join(tmpdir(), "velmora-main-")) };
+});
+afterAll(async () => rmSync((await electron).userData, { recursive: true, force: true }));
+
+vi.mock("electron", async () => {
+  const { FakeApp, FakeCrashReporter, FakeIpcMain, FakeSafeStorage, FakeShell, FakeWindow } = await import("./testing/fakeElectron");
+  const shared = await electron;
+  const app = new FakeApp(false, shared.userData);
+  class BrowserWindow extends FakeWindow {
+    constructor(options: ConstructorParameters<typeof FakeWindow>[0]) {
+      super(options);
+      shared.windows.push(this);
+    }
+  }
+  return {
+    app,
+    BrowserWindow,
+    crashReporter: new FakeCrashReporter(),
+    ipcMain: new FakeIpcMain(),
+    safeStorage: new FakeSafeStorage(),
+    shell: new FakeShell(),
+  };
+});
+
+describe("shell start-up", () => {
+  it("takes the lock, starts the log, guards every page and opens the main window with the bridge", async () => {
+    const mocked = (await import("electron")) as unknown as {
+      app: FakeApp;
+      crashReporter: FakeCrashReporter;
+      ipcMain: FakeIpcMain;
+    };
+    await import("./main");
+    const { windows } = await electron;
+    await vi.waitFor(() => expect(windows).toHaveLength(1));
+    const window = windows[0] as FakeWindow;
+
+    expect(mocked.app.switches).toEqual(["disable-gpu-shader-disk-cache", "disable-http-cache"]);
+    expect(mocked.crashReporter.started?.uploadToServer).toBe(false);
+    expect(mocked.app.listenerCount("second-instance")).toBe(1);
+    expect(mocked.app.listenerCount("web-contents-created")).toBe(1);
+    expect(window.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(window.options.webPreferences?.preload).toMatch(/preload\.cjs$/);
+    await vi.waitFor(() => expect(window.loads).toEqual([{ kind: "file", target: join("/opt/velmora", "dist", "page", "index.html") }]));
+
+    const request = requestFrom(window.webContents);
+    expect(await mocked.ipcMain.invoke(BRIDGE_REQUEST_CHANNELS.getAppVersion, request)).toBe("1.1.0-beta.26");
+    expect(await mocked.ipcMain.invoke(BRIDGE_REQUEST_CHANNELS.secureAuthStorageSetItem, request, "velmora-supabase-auth-v1", "s")).toBe(true);
+  });
+});
