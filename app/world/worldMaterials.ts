@@ -10,7 +10,7 @@ export interface SurfaceMaps {
   roughness: Texture;
 }
 
-export interface RouteSurfaceMaterialSpec {
+export interface RouteSurfaceMaterialSettings {
   /** Which generated texture set the surface wears, if any. */
   maps: "ground" | "asphalt" | null;
   /** sRGB hex of the base colour; white when absent (vertex-coloured surfaces). */
@@ -30,7 +30,7 @@ export interface RouteSurfaceMaterialSpec {
   receiveShadow: "withShadows" | "always" | "never";
 }
 
-function spec(values: Partial<RouteSurfaceMaterialSpec> & Pick<RouteSurfaceMaterialSpec, "roughness">): RouteSurfaceMaterialSpec {
+function surface(values: Partial<RouteSurfaceMaterialSettings> & Pick<RouteSurfaceMaterialSettings, "roughness">): RouteSurfaceMaterialSettings {
   return Object.freeze({
     maps: null,
     color: null,
@@ -46,14 +46,14 @@ function spec(values: Partial<RouteSurfaceMaterialSpec> & Pick<RouteSurfaceMater
 }
 
 /** How each route surface is drawn; none of them casts shadows. */
-export const ROUTE_SURFACE_MATERIALS: Readonly<Record<RouteSurfaceName, RouteSurfaceMaterialSpec>> = Object.freeze({
-  terrain: spec({ maps: "ground", normalScale: 0.72, vertexColors: true, roughness: 0.98 }),
-  mountainRing: spec({ vertexColors: true, roughness: 0.92, receiveShadow: "always" }),
-  ditch: spec({ maps: "ground", normalScale: 0.72, vertexColors: true, roughness: 0.99, polygonOffsetFactor: -0.5 }),
-  shoulder: spec({ maps: "ground", color: 0x8b765e, normalScale: 0.72, roughness: 0.98, polygonOffsetFactor: -1 }),
-  roadSurface: spec({ maps: "asphalt", color: 0xaaa7a0, normalScale: 0.5, roughness: 0.92, metalness: 0.02, polygonOffsetFactor: -2 }),
-  centreLine: spec({ color: 0xe5c35d, emissive: 0x6d470e, emissiveIntensity: 0.1, roughness: 0.5, polygonOffsetFactor: -3, receiveShadow: "never" }),
-  edgeLine: spec({ color: 0xeee7d8, roughness: 0.52, polygonOffsetFactor: -3, receiveShadow: "never" }),
+export const ROUTE_SURFACE_MATERIALS: Readonly<Record<RouteSurfaceName, RouteSurfaceMaterialSettings>> = Object.freeze({
+  terrain: surface({ maps: "ground", normalScale: 0.72, vertexColors: true, roughness: 0.98 }),
+  mountainRing: surface({ vertexColors: true, roughness: 0.92, receiveShadow: "always" }),
+  ditch: surface({ maps: "ground", normalScale: 0.72, vertexColors: true, roughness: 0.99, polygonOffsetFactor: -0.5 }),
+  shoulder: surface({ maps: "ground", color: 0x8b765e, normalScale: 0.72, roughness: 0.98, polygonOffsetFactor: -1 }),
+  roadSurface: surface({ maps: "asphalt", color: 0xaaa7a0, normalScale: 0.5, roughness: 0.92, metalness: 0.02, polygonOffsetFactor: -2 }),
+  centreLine: surface({ color: 0xe5c35d, emissive: 0x6d470e, emissiveIntensity: 0.1, roughness: 0.5, polygonOffsetFactor: -3, receiveShadow: "never" }),
+  edgeLine: surface({ color: 0xeee7d8, roughness: 0.52, polygonOffsetFactor: -3, receiveShadow: "never" }),
 });
 
 /**
