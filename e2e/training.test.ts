@@ -68,6 +68,17 @@ describe("training screen", () => {
     await page.getByRole("alertdialog", { name: "Terminer la séance ?" }).waitFor();
   });
 
+  it("enters and leaves full screen with F", async () => {
+    const { page, errors } = await startRide();
+    const inFullScreen = () => page.evaluate(() => document.fullscreenElement === document.documentElement);
+    await page.keyboard.press("f");
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    expect(await inFullScreen()).toBe(true);
+    await page.keyboard.press("F");
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    expect(errors).toEqual([]);
+  });
+
   it("finishes a ride into local storage and leaves the training screen", async () => {
     const { page } = await startRide();
     await waitForRideTime(page, "00:01");
@@ -160,6 +171,11 @@ describe("training screen", () => {
     await page.getByRole("button", { name: "Information sur l'estimation de puissance" }).click();
     await panel.getByRole("button", { name: "Fermer" }).click();
     await panel.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Information sur l'estimation de puissance" }).click();
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+    expect(await page.getByRole("dialog", { name: "Menu" }).count()).toBe(0);
     expect(await page.getByRole("region", { name: "Mesures sportives en direct" }).count()).toBe(1);
   });
 
