@@ -13,6 +13,14 @@ const packageJson = JSON.parse(readFileSync(new URL("../package.json", import.me
 };
 
 describe("installer configuration", () => {
+  it("passes electron-builder's own validation", async () => {
+    const { validateConfiguration } = require("app-builder-lib/out/util/config/config") as {
+      validateConfiguration(configuration: unknown, debugLogger: unknown): Promise<void>;
+    };
+    const { DebugLogger } = require("builder-util") as { DebugLogger: new (enabled: boolean) => unknown };
+    await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
+  });
+
   it("builds a per-user Windows x64 installer with a folder choice and the Velmora shortcuts", () => {
     expect(config.productName).toBe("Velmora");
     expect(config.appId).toBe("app.velmora.desktop");
