@@ -153,6 +153,9 @@ describe("accepting readings", () => {
     adapter.emitReading({ type: "heartRate", value: 0, timestamp: START - 200 });
     expect(live(store)).toMatchObject({ heartRateBpm: 0, heartRateSensorState: "receiving", heartRateLastUpdateMs: START - 200 });
     expect(store.getState().sensorDevices.heartRate).toEqual({ id: "hr-1", name: "Ceinture", source: "bluetooth", lastDataAtMs: START });
+    const devices = store.getState().sensorDevices;
+    adapter.emitReading({ type: "heartRate", value: 120, timestamp: START });
+    expect(store.getState().sensorDevices).toBe(devices);
   });
 
   it("accepts the bound of each type and rejects anything above it as an outlier", () => {

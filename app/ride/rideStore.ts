@@ -222,8 +222,15 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
   };
 
   const store = createStore<RideStore>()((set, get) => {
+    /** The device records with the type's entry read again; the same record when nothing changed. */
+    const devicesWithFresh = (type: SensorType): SensorDevices => {
+      const devices = get().sensorDevices;
+      const info = deviceInfoOf(type);
+      return sameDeviceInfo(devices[type], info) ? devices : { ...devices, [type]: info };
+    };
+
     const refreshDevice = (type: SensorType): void => {
-      set({ sensorDevices: { ...get().sensorDevices, [type]: deviceInfoOf(type) } });
+      set({ sensorDevices: devicesWithFresh(type) });
     };
 
     /** `stationaryConfirmed` after a speed or cadence change; heart rate keeps the current flag. */
@@ -329,8 +336,8 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
             [STATE_FIELD[type]]: "stale",
             stationaryConfirmed: stationaryWith(live, type, 0, "stale"),
           },
+          sensorDevices: devicesWithFresh(type),
         });
-        refreshDevice(type);
         return;
       }
 
@@ -344,8 +351,8 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
           stationaryConfirmed: stationaryWith(live, type, value, "receiving"),
           recordedDistanceMeters: live.recordedDistanceMeters + (countsDistance ? (distanceDelta as number) : 0),
         },
+        sensorDevices: devicesWithFresh(type),
       });
-      refreshDevice(type);
     };
 
     const handleSensorStateChange = (type: SensorType, state: SensorState): void => {
@@ -359,8 +366,8 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
           [STATE_FIELD[type]]: state,
           stationaryConfirmed: stationaryWith(live, type, value, state),
         },
+        sensorDevices: devicesWithFresh(type),
       });
-      refreshDevice(type);
     };
 
     const endSession = (sessionState: SessionState): Partial<RideStore> => ({
@@ -543,6 +550,10 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
   }
 
   return store;
+}
+
+function sameDeviceInfo(a: SensorDeviceInfo, b: SensorDeviceInfo): boolean {
+  return a.id === b.id && a.name === b.name && a.source === b.source && a.lastDataAtMs === b.lastDataAtMs && a.error === b.error;
 }
 
 function isRouteText(value: unknown): value is string {
