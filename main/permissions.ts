@@ -13,7 +13,8 @@ function isGrantable(
   isMainFrame: boolean,
   requestingUrl: string | undefined,
 ): boolean {
-  if (!page || page !== window.webContents || !isMainFrame || !isTrustedRenderer(shell, page)) return false;
+  // A destroyed window's page can no longer be read.
+  if (window.isDestroyed() || !page || page !== window.webContents || !isMainFrame || !isTrustedRenderer(shell, page)) return false;
   if (!isTrustedRendererUrl(shell, requestingUrl ?? "")) return false;
   return GRANTED_PERMISSIONS.has(permission);
 }
