@@ -14,7 +14,8 @@ function isGrantable(
   requestingUrl: string | undefined,
 ): boolean {
   // A destroyed window's page can no longer be read.
-  if (window.isDestroyed() || !page || page !== window.webContents || !isMainFrame || !isTrustedRenderer(shell, page)) return false;
+  if (window.isDestroyed() || !page || page !== window.webContents) return false;
+  if (!isMainFrame || !isTrustedRenderer(shell, page)) return false;
   if (!isTrustedRendererUrl(shell, requestingUrl ?? "")) return false;
   return GRANTED_PERMISSIONS.has(permission);
 }
