@@ -1,10 +1,5 @@
+import type { RefObject } from "react";
 import type { AvatarConfig } from "../ui/avatarConfig";
-
-/** Per-frame values the scene writes for the avatar before any other frame callback runs. */
-export interface LocalRiderMotion {
-  /** The progress tracker's `effectiveSpeedMps`, updated every frame: the wheels spin at this speed. */
-  wheelSpeedMps: number;
-}
 
 /** Everything the local rider's avatar is given by the scene. */
 export interface LocalRiderAvatarProps {
@@ -16,8 +11,11 @@ export interface LocalRiderAvatarProps {
   inferStopFromConnectedSilence: boolean;
   stopEvidenceTimestampMs: number;
   stopEvidenceNotBeforeMs: number;
-  /** Mutable holder: read it in a frame callback, never copy it into React state. */
-  motion: LocalRiderMotion;
+  /**
+   * The progress tracker's `effectiveSpeedMps` (m/s), written every frame before any other frame callback
+   * runs: the wheels spin at this speed. Read it in a frame callback, never copy it into React state.
+   */
+  wheelSpeedMpsRef: RefObject<number>;
   roadLaneOffsetMeters: number;
   motionSeed: string;
   visualSessionId: number | undefined;

@@ -23,7 +23,7 @@ import { ExposureOverride } from "./ExposureOverride";
 import { FollowCamera } from "./followCamera";
 import { buildGlowTexture } from "./glowTexture";
 import { buildGroundTexture } from "./groundTexture";
-import { LocalRiderAvatarSlot, type LocalRiderMotion } from "./LocalRiderAvatarSlot";
+import { LocalRiderAvatarSlot } from "./LocalRiderAvatarSlot";
 import { LoopProgressTracker } from "./loopProgressTracker";
 import { buildMountainRing } from "./mountainRing";
 import { createRiderPlacement, stepRiderPlacement } from "./riderPlacement";
@@ -203,7 +203,7 @@ export function RideScene(props: RideSceneProps) {
       follow: new FollowCamera(),
       snapper: new ShadowTargetSnapper(SUN_DIRECTION),
       shadowTarget: new Vector3(),
-      motion: { wheelSpeedMps: 0 } as LocalRiderMotion,
+      wheelSpeedMpsRef: { current: 0 },
       debug: sceneDebugHandle(),
     }),
     [],
@@ -233,14 +233,14 @@ export function RideScene(props: RideSceneProps) {
   useSunShadow(sunRef, preset, shadows);
 
   useFrame((state, delta) => {
-    const { tracker, placement, follow, snapper, shadowTarget, motion, debug } = frameState;
+    const { tracker, placement, follow, snapper, shadowTarget, wheelSpeedMpsRef, debug } = frameState;
     const started = debug ? performance.now() : 0;
     const inputs = inputsRef.current;
     const frameSeconds = debug ? delta * debug.frameTimeScale : delta;
 
     // 1. The local rider along the loop.
     stepRiderPlacement(placement, tracker, inputs.visualProgressMeters, inputs.speedKmh, frameSeconds);
-    motion.wheelSpeedMps = placement.wheelSpeedMps;
+    wheelSpeedMpsRef.current = placement.wheelSpeedMps;
     const root = riderRootRef.current;
     const lean = riderLeanRef.current;
     if (root) {
@@ -324,7 +324,7 @@ export function RideScene(props: RideSceneProps) {
             inferStopFromConnectedSilence={props.inferStopFromConnectedSilence}
             stopEvidenceTimestampMs={props.stopEvidenceTimestampMs}
             stopEvidenceNotBeforeMs={props.stopEvidenceNotBeforeMs}
-            motion={frameState.motion}
+            wheelSpeedMpsRef={frameState.wheelSpeedMpsRef}
             roadLaneOffsetMeters={0}
             motionSeed={props.localRiderId ?? "velmora-local-rider"}
             visualSessionId={props.localRideSessionId}

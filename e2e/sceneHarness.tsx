@@ -1,0 +1,38 @@
+// A stage for the 3D view alone, bundled by the scene browser test: the ride's `RideCanvas3D` over the
+// whole window, with the page's stores, and `window.velmoraSceneStage` to change quality and close the view.
+import { StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { getAppStore } from "../app/ui/appStore";
+import { RideCanvas3D } from "../app/world/RideCanvas3D";
+
+declare global {
+  interface Window {
+    velmoraSceneStage?: {
+      setQuality(level: string): void;
+      setShown(shown: boolean): void;
+    };
+  }
+}
+
+function Stage() {
+  const [shown, setShown] = useState(true);
+  window.velmoraSceneStage = {
+    setQuality: (level) => getAppStore().getState().setQuality(level),
+    setShown,
+  };
+  return (
+    <div style={{ position: "fixed", inset: 0 }}>
+      {shown ? <RideCanvas3D /> : null}
+      <input aria-label="Champ de test" style={{ position: "absolute", top: 8, left: 8, zIndex: 2 }} />
+    </div>
+  );
+}
+
+const container = document.getElementById("root");
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <Stage />
+    </StrictMode>,
+  );
+}
