@@ -1,8 +1,8 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { BRIDGE_REQUEST_CHANNELS } from "../bridge/bridgeContract";
-import { requestFrom, type FakeApp, type FakeCrashReporter, type FakeIpcMain, type FakeWindow } from "./testing/fakeElectron";
+import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from "../bridge/bridgeContract";
+import { FakeEvent, requestFrom, type FakeApp, type FakeCrashReporter, type FakeIpcMain, type FakeWindow } from "./testing/fakeElectron";
 
 const electron = vi.hoisted(async () => {
   const { mkdtempSync } = await import("node:fs");
@@ -55,5 +55,14 @@ describe("shell start-up", () => {
     const request = requestFrom(window.webContents);
     expect(await mocked.ipcMain.invoke(BRIDGE_REQUEST_CHANNELS.getAppVersion, request)).toBe("1.1.0-beta.26");
     expect(await mocked.ipcMain.invoke(BRIDGE_REQUEST_CHANNELS.secureAuthStorageSetItem, request, "velmora-supabase-auth-v1", "s")).toBe(true);
+
+    // The device chooser is plugged in: discoveries reach the page, its choice reaches the engine.
+    const page = window.webContents;
+    const answers: string[] = [];
+    page.emit("select-bluetooth-device", new FakeEvent(), [{ deviceId: "AA", deviceName: "Capteur" }], (id: string) => answers.push(id));
+    const list = page.sent.find((message) => message.channel === BRIDGE_EVENT_CHANNELS.bluetoothDeviceList);
+    const { requestId } = list?.args[0] as { requestId: string };
+    expect(await mocked.ipcMain.invoke(BRIDGE_REQUEST_CHANNELS.chooseBluetoothDevice, request, requestId, "AA")).toBe(true);
+    expect(answers).toEqual(["AA"]);
   });
 });

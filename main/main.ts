@@ -2,7 +2,9 @@
 // Electron surface it needs, so it can be exercised against a fake.
 import path from "node:path";
 import { BrowserWindow, app, crashReporter, ipcMain, safeStorage, shell as electronShell } from "electron";
-import { registerBridgeHandlers } from "./bridgeHandlers";
+import { bluetoothPairingResponse } from "./bluetoothPairing";
+import { BluetoothSelectionController } from "./bluetoothSelection";
+import { registerBridgeHandlers, sendBluetoothDeviceList } from "./bridgeHandlers";
 import { SHELL_BUILD_CONFIG } from "./buildConfig";
 import { initializeDiagnostics, logDiagnostic } from "./diagnostics";
 import { createMainWindow } from "./mainWindow";
@@ -18,8 +20,10 @@ import { startDiagnostics } from "./startupDiagnostics";
 import { stravaAuthorizationHostsFrom } from "./stravaAuthorization";
 
 const shellState = createShellState(process.platform);
-// The Bluetooth device chooser plugs in here (shellState.bluetoothSelection); until then every
-// device request of the page is answered "none".
+shellState.bluetoothSelection = new BluetoothSelectionController({
+  sendDeviceList: (page, message) => sendBluetoothDeviceList(shellState, page, message, logDiagnostic),
+  log: logDiagnostic,
+});
 
 disableEngineCaches(app);
 startLocalCrashReporting(crashReporter);
@@ -64,6 +68,7 @@ function startShell(): void {
       log: logDiagnostic,
       console,
       timers: defaultTimers,
+      pairingResponse: bluetoothPairingResponse,
     });
 
   openMainWindow();
