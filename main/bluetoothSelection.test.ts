@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BluetoothDeviceListMessage } from "../bridge/bridgeContract";
+import { BRIDGE_EVENT_CHANNELS, type BluetoothDeviceListMessage } from "../bridge/bridgeContract";
+import { registerBluetoothHandlers } from "./bluetoothHandlers";
 import { bluetoothPairingResponse } from "./bluetoothPairing";
 import { BluetoothSelectionController, type BluetoothSelectionControllerOptions } from "./bluetoothSelection";
-import type { ShellPage } from "./platform";
+import { sendBluetoothDeviceList } from "./bridgeHandlers";
+import { installCloseHandshake } from "./closeHandshake";
+import { registerPageEvents } from "./pageEvents";
+import { defaultTimers, type ShellPage } from "./platform";
+import { FakeEvent, createTrustedShell, recordingConsole, recordingLogger } from "./testing/fakeElectron";
 
 const START_MS = Date.UTC(2026, 11, 22, 13, 0, 0);
 
@@ -293,5 +298,90 @@ describe("pairing of the device just chosen", () => {
     controller.addDiscoveryUpdate(pageA, [], vi.fn());
     expect(controller.isRecentSelection("HRM", START_MS)).toBe(false);
     expect(controller.isRecentSelection("", START_MS)).toBe(false);
+  });
+});
+
+describe("the chooser in the main window", () => {
+  function openWindow() {
+    const setup = createTrustedShell();
+    const logger = recordingLogger();
+    const shellConsole = recordingConsole();
+    const controller = new BluetoothSelectionController({
+      sendDeviceList: (page, message) => sendBluetoothDeviceList(setup.shell, page, message, logger.log),
+      log: logger.log,
+      makeRequestId: () => "request-1",
+      console: shellConsole,
+    });
+    setup.shell.bluetoothSelection = controller;
+    registerBluetoothHandlers(setup.shell, setup.window, { log: logger.log, pairingResponse: bluetoothPairingResponse });
+    registerPageEvents(setup.shell, setup.page, logger.log, shellConsole);
+    installCloseHandshake(setup.shell, setup.window, { timers: defaultTimers, makeUuid: () => "0f8fad5b-d9cb-469f-a165-70867728950e" });
+    const answers: string[] = [];
+    const discover = (devices: Array<{ deviceId: string; deviceName: string }>) => {
+      const event = new FakeEvent();
+      setup.page.emit("select-bluetooth-device", event, devices, (deviceId: string) => {
+        // What the page had been sent when the engine got its answer.
+        answers.push(`${deviceId}|${setup.page.sent.map((message) => message.channel).join(",")}`);
+      });
+      return event;
+    };
+    return { ...setup, controller, logger, answers, discover };
+  }
+
+  it("shows the trusted page its devices and confirms pairing of the device it chose", () => {
+    const { page, controller, logger, answers, discover } = openWindow();
+    expect(discover([{ deviceId: "HRM", deviceName: "HRM-Pro" }]).defaultPrevented).toBe(true);
+    expect(page.sent).toEqual([
+      { channel: BRIDGE_EVENT_CHANNELS.bluetoothDeviceList, args: [{ requestId: "request-1", devices: [{ deviceId: "HRM", deviceName: "HRM-Pro" }] }] },
+    ]);
+    expect(controller.choose(page, "request-1", "HRM")).toBe(true);
+    expect(answers).toEqual([`HRM|${BRIDGE_EVENT_CHANNELS.bluetoothDeviceList}`]);
+
+    const pairing: boolean[] = [];
+    const pair = page.session.bluetoothPairingHandler;
+    vi.advanceTimersByTime(90_000);
+    pair?.({ deviceId: "HRM", pairingKind: "confirm", frame: page.mainFrame }, (response) => pairing.push(response.confirmed));
+    pair?.({ deviceId: "HRM", pairingKind: "providePin", frame: page.mainFrame }, (response) => pairing.push(response.confirmed));
+    vi.advanceTimersByTime(40_000);
+    pair?.({ deviceId: "HRM", pairingKind: "confirm", frame: page.mainFrame }, (response) => pairing.push(response.confirmed));
+    expect(pairing).toEqual([true, false, false]);
+    expect(logger.events.filter((entry) => entry.event === "bluetooth.pairing.request").map((entry) => entry.details)).toEqual([
+      { component: "bluetooth", operation: "confirm", status: "confirmed" },
+      { component: "bluetooth", operation: "providePin", status: "rejected" },
+      { component: "bluetooth", operation: "confirm", status: "rejected" },
+    ]);
+  });
+
+  it("answers none to a page that is not trusted, without opening a selection", () => {
+    const { page, controller, answers, discover } = openWindow();
+    page.navigate("https://example.com/");
+    discover([{ deviceId: "HRM", deviceName: "HRM-Pro" }]);
+    expect(answers).toEqual(["|"]);
+    expect(controller.pending).toBeUndefined();
+  });
+
+  it("answers none when the window is asked to close, before the page is asked to prepare", () => {
+    const { window, answers, discover } = openWindow();
+    discover([{ deviceId: "HRM", deviceName: "HRM-Pro" }]);
+    window.close();
+    expect(answers).toEqual([`|${BRIDGE_EVENT_CHANNELS.bluetoothDeviceList}`]);
+    expect(window.webContents.sent.at(-1)?.channel).toBe(BRIDGE_EVENT_CHANNELS.prepareAppClose);
+  });
+
+  it("never calls the engine's callback once the page's process is gone", () => {
+    const { page, controller, answers, discover } = openWindow();
+    discover([{ deviceId: "HRM", deviceName: "HRM-Pro" }]);
+    page.emit("render-process-gone", new FakeEvent(), { reason: "crashed", exitCode: 9 });
+    vi.advanceTimersByTime(60_000);
+    expect(controller.choose(page, "request-1", "HRM")).toBe(false);
+    expect(answers).toEqual([]);
+  });
+
+  it("never calls it either once the page is destroyed", () => {
+    const { page, answers, discover } = openWindow();
+    discover([{ deviceId: "HRM", deviceName: "HRM-Pro" }]);
+    page.destroy();
+    vi.advanceTimersByTime(60_000);
+    expect(answers).toEqual([]);
   });
 });
