@@ -85,7 +85,7 @@ export function buildRideRecord(state: RideRecordSource, nowMs: number): RideRec
     startTime: isoTime(startMs, nowMs - durationSeconds * 1000),
     durationSeconds,
     totalDistanceMeters,
-    avgSpeedKmh: durationSeconds > 0 ? roundHalfUp(totalDistanceMeters / 1000 / (durationSeconds / 3600), 1) : 0,
+    avgSpeedKmh: durationSeconds > 0 ? roundHalfUp(nonNegativeReal(totalDistanceMeters / 1000 / (durationSeconds / 3600)), 1) : 0,
     maxSpeedKmh: roundHalfUp(speed.max(), 1),
     avgCadenceRpm: cadence.mean(),
     maxCadenceRpm: Math.round(cadence.max()),

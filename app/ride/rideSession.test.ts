@@ -1,7 +1,8 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOCAL_RIDES_STORAGE_KEY, LocalRideRepository } from "./localRideRepository";
 import type { RideRecord } from "./rideRecord";
-import type { RideSample } from "./rideTypes";
+import { SENSOR_TYPES, type RideSample } from "./rideTypes";
 import { createFakeSensorAdapter } from "./testing/fakeSensorAdapter";
 import { createMemoryStorage } from "./testing/memoryStorage";
 import { HARNESS_START_MS as START, createRideStoreHarness, type RideStoreHarness } from "./testing/rideStoreHarness";
@@ -153,5 +154,56 @@ describe("a whole ride through the sensor adapter", () => {
     expect(stored.map((ride) => ride.id)).toEqual([`ride_${START + 34_200}`, "ride_1"]);
     expectSoundRecord(stored[0]);
     expect(store.getState().liveData.sessionState).toBe("finished");
+  });
+});
+
+describe("any stream of readings and timer calls", () => {
+  const anyNumber = fc.oneof(
+    fc.double({ min: -50, max: 300, noNaN: true }),
+    fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0, 1e308),
+  );
+  const step = fc.record({
+    advanceMs: fc.integer({ min: 0, max: 6000 }),
+    fireTimer: fc.boolean(),
+    reading: fc.option(
+      fc.record({
+        type: fc.constantFrom(...SENSOR_TYPES),
+        value: anyNumber,
+        timestampOffsetMs: fc.oneof(fc.integer({ min: -5000, max: 8000 }), fc.constant(Number.NaN)),
+        distanceDeltaMeters: anyNumber,
+      }),
+      { nil: undefined },
+    ),
+  });
+
+  it("gives a sound saved record whose duration follows the wall clock", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 60 }), fc.integer({ min: 1000, max: 4000 }), async (steps, lastAdvanceMs) => {
+        const harness = createRideStoreHarness();
+        const { store, clock, adapter } = harness;
+        store.getState().startRide("atlas-pass", "Atlas Pass");
+        for (const { advanceMs, fireTimer, reading } of steps) {
+          clock.advance(advanceMs);
+          if (reading) {
+            adapter.emitReading({
+              type: reading.type,
+              value: reading.value,
+              timestamp: clock.now() + reading.timestampOffsetMs,
+              distanceDeltaMeters: reading.distanceDeltaMeters,
+            });
+          }
+          if (fireTimer) clock.fireIntervals();
+        }
+        clock.advance(lastAdvanceMs);
+        const finishedAtMs = clock.now();
+        const record = (await store.getState().finishRide()) as RideRecord;
+        expect(record.durationSeconds).toBe(Math.floor((finishedAtMs - START) / 1000));
+        expectSoundRecord(record);
+        expect(Number.isFinite(record.totalDistanceMeters) && record.totalDistanceMeters >= 0).toBe(true);
+        expect(record.samples.at(-1)?.distanceMeters).toBe(record.totalDistanceMeters);
+        expect(await harness.repository.getRide(record.id)).toEqual(record);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

@@ -203,7 +203,7 @@ describe("accepting readings", () => {
     expect(live(store).speedLastUpdateMs).toBe(START);
   });
 
-  it("counts wheel distance only while riding, from the first reading after the start", () => {
+  it("counts wheel distance only while riding, from the first reading after the start, up to 1422 m a reading", () => {
     const { store, clock } = createRideStoreHarness();
     const state = store.getState();
     state.handleSensorData("speed", 30, START, 12);
@@ -211,13 +211,15 @@ describe("accepting readings", () => {
     state.handleSensorData("speed", 30, START + 100, 8.3);
     state.handleSensorData("speed", 30, START + 200, -4);
     state.handleSensorData("speed", 30, START + 300, Number.NaN);
+    state.handleSensorData("speed", 30, START + 300, 1422.3);
+    state.handleSensorData("speed", 30, START + 350, 1422);
     state.handleSensorData("cadence", 90, START + 300, 50);
     state.handleSensorData("speed", 30, START + 400, 8.4);
-    expect(live(store).recordedDistanceMeters).toBeCloseTo(16.7, 10);
+    expect(live(store).recordedDistanceMeters).toBeCloseTo(1438.7, 10);
     clock.set(START + 1000);
     return state.finishRide().then(() => {
       state.handleSensorData("speed", 30, START + 1100, 8.3);
-      expect(live(store).recordedDistanceMeters).toBeCloseTo(16.7, 10);
+      expect(live(store).recordedDistanceMeters).toBeCloseTo(1438.7, 10);
     });
   });
 

@@ -33,6 +33,11 @@ export const RIDE_TICK_INTERVAL_MS = 1000;
 
 /** Readings further in the future than this are held at now + this. */
 const MAX_READING_LEAD_MS = 1000;
+/**
+ * The most wheel distance one speed reading can carry: 80 km/h over the 64 s that a CSC event
+ * clock spans before it wraps. A larger figure comes from a damaged packet, not from riding.
+ */
+const MAX_DISTANCE_PER_READING_METERS = (80 / 3.6) * 64;
 /** Energy in kcal of one second at 1 W, at the body's efficiency. */
 const KCAL_PER_WATT_SECOND = 1 / 1004.16;
 const LOG_PREFIX = "[useRideStore]";
@@ -341,14 +346,21 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
         return;
       }
 
-      const countsDistance = type === "speed" && live.sessionState === "riding" && Number.isFinite(distanceDelta) && (distanceDelta as number) >= 0;
+      // -0 passes the bounds; store it as 0 so the value reads the same after a JSON round trip.
+      const accepted = value === 0 ? 0 : value;
+      const countsDistance =
+        type === "speed" &&
+        live.sessionState === "riding" &&
+        typeof distanceDelta === "number" &&
+        distanceDelta >= 0 &&
+        distanceDelta <= MAX_DISTANCE_PER_READING_METERS;
       set({
         liveData: {
           ...live,
-          [VALUE_FIELD[type]]: value,
+          [VALUE_FIELD[type]]: accepted,
           [LAST_UPDATE_FIELD[type]]: readingTimeMs,
           [STATE_FIELD[type]]: "receiving",
-          stationaryConfirmed: stationaryWith(live, type, value, "receiving"),
+          stationaryConfirmed: stationaryWith(live, type, accepted, "receiving"),
           recordedDistanceMeters: live.recordedDistanceMeters + (countsDistance ? (distanceDelta as number) : 0),
         },
         sensorDevices: devicesWithFresh(type),
