@@ -89,8 +89,8 @@ describe("sensors screen with the desktop shell's bridge", () => {
     await dialog.waitFor();
     await expect.poll(() => dialog.getByRole("button").allTextContents()).toEqual([
       "×",
-      "Wahoo SPEEDspeed-1",
-      "Wahoo CADENCEcadence-1",
+      "Wahoo SPEED speed-1",
+      "Wahoo CADENCE cadence-1",
     ]);
     await dialog.getByRole("button", { name: /^Wahoo SPEED/ }).click();
     await dialog.waitFor({ state: "detached" });

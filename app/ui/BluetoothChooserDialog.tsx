@@ -76,7 +76,7 @@ export function BluetoothChooserDialog({ deviceList, error, onChoose, onClose }:
             {deviceList.devices.map((device) => (
               <li key={device.deviceId}>
                 <button type="button" className="chooser-device" onClick={() => onChoose(device.deviceId)}>
-                  <span className="chooser-device__name">{device.deviceName || "Appareil sans nom"}</span>
+                  <span className="chooser-device__name">{device.deviceName || "Appareil sans nom"}</span>{" "}
                   <small className="chooser-device__id">{device.deviceId}</small>
                 </button>
               </li>

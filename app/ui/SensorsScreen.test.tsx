@@ -1,0 +1,77 @@
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BluetoothDeviceListMessage } from "../../bridge/bridgeContract";
+import { getRideStore } from "../ride/useRideStore";
+import { getAppStore } from "./appStore";
+import type { ChooserBridge } from "./bluetoothChooserSession";
+import { SensorsScreen } from "./SensorsScreen";
+
+function fakeBridge() {
+  const listeners = new Set<(message: BluetoothDeviceListMessage) => void>();
+  const bridge = {
+    onBluetoothDeviceList: (listener: (message: BluetoothDeviceListMessage) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    chooseBluetoothDevice: vi.fn(async () => true),
+    cancelBluetoothDeviceSelection: vi.fn(async () => true),
+  } satisfies ChooserBridge;
+  const deliver = (message: BluetoothDeviceListMessage) => act(() => listeners.forEach((listener) => listener(message)));
+  return { bridge, deliver, listenerCount: () => listeners.size };
+}
+
+afterEach(() => {
+  cleanup();
+  getRideStore().getState().discardRide();
+});
+
+describe("SensorsScreen", () => {
+  it("offers to resume the ride at the top and at the bottom while riding", async () => {
+    getRideStore().getState().startRide("atlas-pass", "Atlas Pass");
+    render(<SensorsScreen bridge={fakeBridge().bridge} />);
+    const resume = screen.getAllByRole("button", { name: "Reprendre la séance" });
+    expect(resume).toHaveLength(2);
+    await userEvent.click(resume[1]);
+    expect(getAppStore().getState().activeView).toBe("training");
+    expect(getRideStore().getState().liveData.sessionState).toBe("riding");
+  });
+
+  it("leads home and on to the online rooms outside a ride", async () => {
+    render(<SensorsScreen bridge={fakeBridge().bridge} />);
+    await userEvent.click(screen.getByRole("button", { name: "Continuer vers les salles en ligne" }));
+    expect(getAppStore().getState().activeView).toBe("online");
+    await userEvent.click(screen.getByRole("button", { name: "Retour" }));
+    expect(getAppStore().getState().activeView).toBe("home");
+  });
+
+  it("shows the shell's lists in the dialog, searching while empty, and names unnamed devices", async () => {
+    const { bridge, deliver } = fakeBridge();
+    render(<SensorsScreen bridge={bridge} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    deliver({ requestId: "r1", devices: [] });
+    const dialog = screen.getByRole("dialog", { name: "Choisir un appareil Bluetooth" });
+    expect(within(dialog).getByText("Recherche des appareils compatibles…")).toBeInTheDocument();
+    expect(within(dialog).getByRole("button", { name: "Annuler la sélection Bluetooth" })).toHaveFocus();
+
+    deliver({ requestId: "r1", devices: [{ deviceId: "AA:01", deviceName: "" }] });
+    const device = within(dialog).getByRole("button", { name: "Appareil sans nom AA:01" });
+    await userEvent.click(device);
+    expect(bridge.chooseBluetoothDevice).toHaveBeenCalledWith("r1", "AA:01");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("cancels the shown selection with Escape and when the screen is left", async () => {
+    const { bridge, deliver, listenerCount } = fakeBridge();
+    const { unmount } = render(<SensorsScreen bridge={bridge} />);
+    deliver({ requestId: "r1", devices: [{ deviceId: "A", deviceName: "HRM-Pro" }] });
+    await userEvent.keyboard("{Escape}");
+    expect(bridge.cancelBluetoothDeviceSelection).toHaveBeenCalledWith("r1");
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    deliver({ requestId: "r2", devices: [] });
+    unmount();
+    expect(bridge.cancelBluetoothDeviceSelection).toHaveBeenLastCalledWith("r2");
+    expect(listenerCount()).toBe(0);
+  });
+});
