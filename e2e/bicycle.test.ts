@@ -145,7 +145,7 @@ describe("the bicycle in the browser", () => {
     await page.context().close();
   });
 
-  it("rebuilds materials on a colour change and frame parts on a gender change without leaking", async () => {
+  it("rebuilds materials on a colour change and the frame on a gender change, and releases all of it when removed", async () => {
     const { page, errors } = await openStage();
     const memory = () =>
       page.evaluate(() => {
@@ -182,16 +182,20 @@ describe("the bicycle in the browser", () => {
     );
     await waitFrames(page, 3);
     await page.screenshot({ path: `${SCREENSHOT_DIR}bicycle-female.png` });
-    const female = await memory();
-    expect(female.textures).toBe(start.textures);
-    // The other gender's frame is built once, and switching back builds nothing more.
+    expect((await memory()).textures).toBe(start.textures);
     await page.evaluate(() =>
       window.velmoraBicycleStage?.setInputs({
         config: { gender: "male", jerseyColor: "#EE5253", bikeColor: "#FF9F43", wheelsColor: "#1E272C", helmetColor: "#00D2D3" },
       }),
     );
     await waitFrames(page, 3);
-    expect((await memory()).geometries).toBeLessThanOrEqual(female.geometries);
+    expect(await memory()).toEqual(start);
+
+    // Removing the bicycle releases everything it drew: the road strip's two planes and the stage's own
+    // textures stay; the branding texture was the bicycle's only one.
+    await page.evaluate(() => window.velmoraBicycleStage?.setBicycleShown(false));
+    await waitFrames(page, 3);
+    expect(await memory()).toEqual({ geometries: 2, textures: start.textures - 1 });
     expect(errors).toEqual([]);
     await page.context().close();
   });

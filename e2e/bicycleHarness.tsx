@@ -19,12 +19,15 @@ declare global {
     velmoraBicycleStage?: {
       state: RootState;
       setInputs(inputs: Partial<BicycleStageInputs>): void;
+      /** Mounts or removes the bicycle, leaving the road. */
+      setBicycleShown(shown: boolean): void;
     };
   }
 }
 
 function Stage() {
   const [inputs, setInputs] = useState<BicycleStageInputs>({ speedKmh: 25, cadenceRpm: 90, config: { ...DEFAULT_AVATAR_CONFIG } });
+  const [bicycleShown, setBicycleShown] = useState(true);
   const [wheelSpeedRef] = useState<{ current: number | null }>({ current: null });
   wheelSpeedRef.current = inputs.wheelSpeedMps ?? null;
   return (
@@ -37,6 +40,7 @@ function Stage() {
         window.velmoraBicycleStage = {
           state,
           setInputs: (next) => setInputs((previous) => ({ ...previous, ...next })),
+          setBicycleShown,
         };
       }}
     >
@@ -51,12 +55,14 @@ function Stage() {
         <planeGeometry args={[0.08, 8]} />
         <meshBasicMaterial color="#e8e2d0" />
       </mesh>
-      <RiderBicycle
-        speedKmh={inputs.speedKmh}
-        cadenceRpm={inputs.cadenceRpm}
-        config={inputs.config}
-        wheelSpeedMpsRef={inputs.wheelSpeedMps === undefined ? undefined : wheelSpeedRef}
-      />
+      {bicycleShown ? (
+        <RiderBicycle
+          speedKmh={inputs.speedKmh}
+          cadenceRpm={inputs.cadenceRpm}
+          config={inputs.config}
+          wheelSpeedMpsRef={inputs.wheelSpeedMps === undefined ? undefined : wheelSpeedRef}
+        />
+      ) : null}
     </Canvas>
   );
 }

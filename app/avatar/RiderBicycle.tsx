@@ -6,7 +6,16 @@ import { BICYCLE_FRAME_PRIORITY, CrankAngleContext } from "./CrankAngleContext";
 import { RoadWheel } from "./RoadWheel";
 import { BOTTOM_BRACKET, CRANK_ARM_INNER_X, FRONT_HUB, REAR_HUB, pedalPosition } from "./bikeGeometry";
 import { createBikeMaterials, disposeBikeMaterials } from "./bikeMaterials";
-import { bikeFramePieces, brandingDecalMatrices, sharedBikeGeometries, stretchBetween } from "./bikeMeshes";
+import {
+  bikeFramePieces,
+  brandingDecalMatrices,
+  releaseBikeFrame,
+  releaseSharedBikeGeometries,
+  retainBikeFrame,
+  retainSharedBikeGeometries,
+  sharedBikeGeometries,
+  stretchBetween,
+} from "./bikeMeshes";
 import type { MotionMetrics } from "./motionMetrics";
 import { createPedallingState, stepPedalling, wheelBlurLook, type WheelBlurLook } from "./pedallingStep";
 
@@ -72,6 +81,14 @@ export function RiderBicycle({
 
   const framePieces = bikeFramePieces(gender);
   const geometries = sharedBikeGeometries();
+  useEffect(() => {
+    retainSharedBikeGeometries();
+    return releaseSharedBikeGeometries;
+  }, []);
+  useEffect(() => {
+    retainBikeFrame(gender);
+    return () => releaseBikeFrame(gender);
+  }, [gender]);
 
   const decalsRef = useRef<InstancedMesh>(null);
   useLayoutEffect(() => {

@@ -1,6 +1,17 @@
 import { Matrix4, Object3D, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
-import { bikeFramePieces, brandingDecalMatrices, spokeMatrices, stretchBetween, tubeGeometry } from "./bikeMeshes";
+import {
+  bikeFramePieces,
+  brandingDecalMatrices,
+  releaseBikeFrame,
+  releaseSharedBikeGeometries,
+  retainBikeFrame,
+  retainSharedBikeGeometries,
+  sharedBikeGeometries,
+  spokeMatrices,
+  stretchBetween,
+  tubeGeometry,
+} from "./bikeMeshes";
 
 describe("stretchBetween", () => {
   it("places a unit cylinder between two points", () => {
@@ -75,6 +86,32 @@ describe("bikeFramePieces", () => {
     expect(top).toBeCloseTo(0.919 + 0.014, 2);
     expect(front).toBeCloseTo(-0.17 + 0.1215, 6);
     expect(back).toBeCloseTo(-0.17 - 0.1215, 6);
+  });
+});
+
+describe("shared geometry release", () => {
+  it("releases a gender's frame only when its last bicycle lets go", () => {
+    const released: string[] = [];
+    bikeFramePieces("female").forEach((piece) => piece.geometry.addEventListener("dispose", () => released.push(piece.material)));
+    retainBikeFrame("female");
+    retainBikeFrame("female");
+    retainBikeFrame("male");
+    releaseBikeFrame("female");
+    releaseBikeFrame("male");
+    expect(released).toEqual([]);
+    releaseBikeFrame("female");
+    expect(released.sort()).toEqual(["frame", "frameDark", "frameDark", "metal", "rubber"]);
+  });
+
+  it("releases the wheel and crank geometries with the last bicycle", () => {
+    let released = 0;
+    Object.values(sharedBikeGeometries()).forEach((geometry) => geometry.addEventListener("dispose", () => (released += 1)));
+    retainSharedBikeGeometries();
+    retainSharedBikeGeometries();
+    releaseSharedBikeGeometries();
+    expect(released).toBe(0);
+    releaseSharedBikeGeometries();
+    expect(released).toBe(9);
   });
 });
 

@@ -113,18 +113,36 @@ function buildFramePieces(gender: AvatarGender): FramePiece[] {
   return pieces;
 }
 
-// Built once per gender and shared by every bicycle, like loaded model data.
+// Built once per gender and shared by every bicycle. The geometries stay in memory; their GPU buffers are
+// released when the last bicycle using them lets go, and uploaded again when drawn after that.
 const framePiecesByGender = new Map<AvatarGender, FramePiece[]>();
+const frameUsersByGender = new Map<AvatarGender, number>();
+
+const genderKey = (gender: AvatarGender): AvatarGender => (gender === "female" ? "female" : "male");
 
 /** The static frame of a gender's bicycle; the same geometries on every call. */
 export function bikeFramePieces(gender: AvatarGender): readonly FramePiece[] {
-  const key: AvatarGender = gender === "female" ? "female" : "male";
+  const key = genderKey(gender);
   let pieces = framePiecesByGender.get(key);
   if (!pieces) {
     pieces = buildFramePieces(key);
     framePiecesByGender.set(key, pieces);
   }
   return pieces;
+}
+
+/** Marks a bicycle as drawing the frame of `gender`; pair with `releaseBikeFrame`. */
+export function retainBikeFrame(gender: AvatarGender): void {
+  const key = genderKey(gender);
+  frameUsersByGender.set(key, (frameUsersByGender.get(key) ?? 0) + 1);
+}
+
+/** Releases the GPU buffers of a gender's frame once no bicycle draws it. */
+export function releaseBikeFrame(gender: AvatarGender): void {
+  const key = genderKey(gender);
+  const users = Math.max(0, (frameUsersByGender.get(key) ?? 0) - 1);
+  frameUsersByGender.set(key, users);
+  if (users === 0) for (const piece of framePiecesByGender.get(key) ?? []) piece.geometry.dispose();
 }
 
 /** Writes the four decal matrices of a gender's frame into `out` (4 × 16 numbers). */
@@ -159,7 +177,9 @@ export interface SharedBikeGeometries {
 }
 
 let shared: SharedBikeGeometries | undefined;
+let sharedUsers = 0;
 
+/** The wheel, crank, pedal and decal geometries every bicycle shares. */
 export function sharedBikeGeometries(): SharedBikeGeometries {
   if (shared) return shared;
   // Wheel parts lie in the y-z plane and turn about x.
@@ -174,6 +194,17 @@ export function sharedBikeGeometries(): SharedBikeGeometries {
   const decal = new PlaneGeometry(1, 1);
   shared = { tyre, rim, spoke, blurDisc, hub, flange, crankArm, pedal, decal };
   return shared;
+}
+
+/** Marks a bicycle as drawing the shared geometries; pair with `releaseSharedBikeGeometries`. */
+export function retainSharedBikeGeometries(): void {
+  sharedUsers += 1;
+}
+
+/** Releases the shared geometries' GPU buffers once no bicycle is left. */
+export function releaseSharedBikeGeometries(): void {
+  sharedUsers = Math.max(0, sharedUsers - 1);
+  if (sharedUsers === 0 && shared) for (const geometry of Object.values(shared)) geometry.dispose();
 }
 
 /** The 16 spoke rods through the hub; rod k lies along (0, cos(k·2π/16), sin(k·2π/16)). */
