@@ -6,14 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, pageUrl } from "./browser";
 
 const STAGE_PATH = "__bicycle-stage/index.html";
+const SCENE_STAGE_PATH = "__bicycle-scene/index.html";
 const SCREENSHOT_DIR = fileURLToPath(new URL("../test-results/", import.meta.url));
 
 let browser: Browser;
 let stageScript = "";
+let sceneStageScript = "";
 
-beforeAll(async () => {
+async function bundleHarness(file: string): Promise<string> {
   const bundle = await build({
-    entryPoints: [fileURLToPath(new URL("./bicycleHarness.tsx", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(file, import.meta.url))],
     bundle: true,
     write: false,
     format: "esm",
@@ -22,7 +24,11 @@ beforeAll(async () => {
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "warning",
   });
-  stageScript = bundle.outputFiles[0].text;
+  return bundle.outputFiles[0].text;
+}
+
+beforeAll(async () => {
+  [stageScript, sceneStageScript] = await Promise.all([bundleHarness("./bicycleHarness.tsx"), bundleHarness("./bicycleSceneHarness.tsx")]);
   browser = await launchBrowser();
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
@@ -31,8 +37,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Opens the bicycle stage on the built page's origin and waits for its first frames. */
-async function openStage(): Promise<{ page: Page; errors: string[] }> {
+/** Opens a harness on the built page's origin, served from `path`'s folder, and waits for its bicycle. */
+async function openHarness(path: string, script: string, ready: () => boolean): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 960, height: 600 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -40,20 +46,26 @@ async function openStage(): Promise<{ page: Page; errors: string[] }> {
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  await page.route("**/__bicycle-stage/**", async (route) => {
+  const folder = path.slice(0, path.indexOf("/"));
+  await page.route(`**/${folder}/**`, async (route) => {
     if (route.request().url().endsWith("stage.js")) {
-      await route.fulfill({ contentType: "text/javascript", body: stageScript });
+      await route.fulfill({ contentType: "text/javascript", body: script });
     } else {
       await route.fulfill({
         contentType: "text/html",
-        body: '<!doctype html><html><body style="margin:0"><div id="root" style="width:100vw;height:100vh"></div><script type="module" src="stage.js"></script></body></html>',
+        body: '<!doctype html><html lang="fr"><body style="margin:0"><div id="root" style="width:100vw;height:100vh"></div><script type="module" src="stage.js"></script></body></html>',
       });
     }
   });
-  await page.goto(pageUrl(STAGE_PATH));
-  await page.waitForFunction(() => window.velmoraBicycleStage?.state.scene.getObjectByName("velmora-rider-bicycle") !== undefined);
+  await page.goto(pageUrl(path));
+  await page.waitForFunction(ready, undefined, { timeout: 45_000 });
   await waitFrames(page, 3);
   return { page, errors };
+}
+
+/** The bicycle alone on a strip of road. */
+function openStage(): Promise<{ page: Page; errors: string[] }> {
+  return openHarness(STAGE_PATH, stageScript, () => window.velmoraBicycleStage?.state.scene.getObjectByName("velmora-rider-bicycle") !== undefined);
 }
 
 async function waitFrames(page: Page, count: number): Promise<void> {
@@ -80,8 +92,8 @@ interface BicyclePose {
 
 function readPose(page: Page): Promise<BicyclePose> {
   return page.evaluate(() => {
-    const scene = window.velmoraBicycleStage?.state.scene;
-    if (!scene) throw new Error("no stage");
+    const scene = (window.velmoraBicycleStage?.state.scene ?? window.velmoraBicycleScene?.scene())?.getObjectByName("velmora-rider-bicycle");
+    if (!scene) throw new Error("no bicycle");
     const spin = (name: string) => scene.getObjectByName(name)?.children[0].rotation.x ?? Number.NaN;
     const at = (name: string) => scene.getObjectByName(name)?.position.toArray() ?? [];
     const arm = scene.getObjectByName("crank-arm-right");
@@ -201,3 +213,43 @@ describe("the bicycle in the browser", () => {
   });
 });
 
+
+describe("the bicycle in the ride scene", () => {
+  it("rides the road in the local rider's slot, wheels and cranks turning between two frames", async () => {
+    const { page, errors } = await openHarness(
+      `${SCENE_STAGE_PATH}?sceneDebug`,
+      sceneStageScript,
+      () => window.velmoraBicycleScene?.scene()?.getObjectByName("velmora-rider-bicycle") !== undefined,
+    );
+    const parents = await page.evaluate(() => {
+      const names: string[] = [];
+      for (let node = window.velmoraBicycleScene?.scene()?.getObjectByName("velmora-rider-bicycle")?.parent; node; node = node.parent) {
+        if (node.name) names.push(node.name);
+      }
+      return names;
+    });
+    expect(parents).toEqual(["local-rider-lean", "local-rider-root"]);
+
+    await page.evaluate(() => window.velmoraBicycleScene?.ride(27, 88));
+    await waitFrames(page, 30);
+    const before = await readPose(page);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}bicycle-scene-1.png` });
+    await waitFrames(page, 10);
+    const after = await readPose(page);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}bicycle-scene-2.png` });
+
+    expect(after.rearWheelAngle).not.toBe(before.rearWheelAngle);
+    expect(after.rightPedal).not.toEqual(before.rightPedal);
+    expect(pedalDistanceFromCrank(after.rightPedal)).toBeCloseTo(0.165, 6);
+    expect(after.blurVisible).toBe(true);
+
+    // Without speed or cadence the cranks stop at once and the wheels follow the rider to a halt.
+    await page.evaluate(() => window.velmoraBicycleScene?.ride(0, 0));
+    await waitFrames(page, 2);
+    const halted = await readPose(page);
+    await waitFrames(page, 4);
+    expect((await readPose(page)).rightPedal).toEqual(halted.rightPedal);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+});
