@@ -186,6 +186,16 @@ describe("the bicycle in the browser", () => {
     }
     expect(await frameColour()).toBe("ff9f43");
     expect(await memory()).toEqual(start);
+    // The rebuilt spoke and decal meshes got their instance placements again: spoke 4 lies along +z.
+    const placed = await page.evaluate(() => {
+      const bicycle = window.velmoraBicycleStage?.state.scene.getObjectByName("velmora-rider-bicycle");
+      const spokes = bicycle?.getObjectByName("spokes") as unknown as { instanceMatrix: { array: ArrayLike<number> } } | undefined;
+      const decals = bicycle?.getObjectByName("bike-branding-decals") as unknown as { instanceMatrix: { array: ArrayLike<number> } } | undefined;
+      const spoke = Array.from(spokes?.instanceMatrix.array ?? []).slice(4 * 16 + 4, 4 * 16 + 7);
+      const decal = Array.from(decals?.instanceMatrix.array ?? []).slice(8, 11);
+      return { spoke: spoke.map((v) => Math.round(v * 1e6) / 1e6), decalNormal: decal.map((v) => Math.round(v * 1e6) / 1e6) };
+    });
+    expect(placed).toEqual({ spoke: [0, 0, 1], decalNormal: [-1, 0, 0] });
 
     await page.evaluate(() =>
       window.velmoraBicycleStage?.setInputs({
