@@ -15,7 +15,12 @@ let failed = 0;
 try {
   const report = JSON.parse(readFileSync(reportPath, "utf8"));
   passed = report.numPassedTests ?? 0;
-  failed = (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+  failed = report.numFailedTests ?? 0;
+  // A file that fails to load has no failed test of its own; count it once.
+  for (const file of report.testResults ?? []) {
+    const anyTestFailed = (file.assertionResults ?? []).some((test) => test.status === "failed");
+    if (file.status === "failed" && !anyTestFailed) failed += 1;
+  }
 } catch {
   failed = Math.max(failed, 1);
 }
