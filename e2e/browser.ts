@@ -18,12 +18,14 @@ export function findChromium(): string {
   throw new Error("Chromium was not found on PATH; install it (apt-get install -y chromium) or set VELMORA_CHROMIUM");
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+/**
+ * `webgl: false` turns WebGL off, so the training screen shows its 3D layer's fallback instead of the
+ * 3D view: in headless Chromium the view is drawn in software and slows every other part of the page.
+ */
+export async function launchBrowser({ webgl = true }: { webgl?: boolean } = {}): Promise<Browser> {
+  const args = ["--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  if (!webgl) args.push("--disable-3d-apis");
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 /** The built page's address, served by the browser-test setup. */

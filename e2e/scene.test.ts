@@ -4,7 +4,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SceneDebugHandle } from "../app/world/sceneDebug";
-import { launchBrowser, pageUrl } from "./browser";
+import { launchBrowser, openPage, pageUrl } from "./browser";
 
 const STAGE_PATH = "__scene-stage/index.html";
 const SCREENSHOT_DIR = fileURLToPath(new URL("../test-results/", import.meta.url));
@@ -125,6 +125,18 @@ async function setQuality(page: Page, level: string): Promise<void> {
 }
 
 describe("the 3D ride in the browser", () => {
+  it("shows the world behind the HUD of the training screen", async () => {
+    const { page, errors } = await openPage(browser, "?sceneDebug", { width: 960, height: 600 });
+    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await waitForFrames(page, 4);
+    expect(await page.locator(".training-world canvas").count()).toBe(1);
+    const stats = await pictureStats(page, await page.screenshot({ path: `${SCREENSHOT_DIR}scene-training.png` }));
+    expect(stats.distinctColours).toBeGreaterThan(150);
+    expect(stats.clearShare).toBeLessThan(0.01);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
   it("draws sky, terrain and road at every level, and switching levels leaks no geometry or texture", async () => {
     const { page, errors } = await openStage();
     const figures: Record<string, { calls: number; triangles: number }> = {};
@@ -173,6 +185,8 @@ describe("the 3D ride in the browser", () => {
     await page.keyboard.press("z");
     await page.mouse.move(480, 300);
     await page.mouse.wheel(0, 200);
+    // Wheel events reach the page asynchronously.
+    await page.waitForFunction(() => (window.__velmoraScene?.orbit.distance ?? 0) > 7.5);
     await waitForFrames(page, 6);
     const turned = await handle(page);
     expect(turned.orbit.yaw).toBeCloseTo(Math.PI / 18, 9);
@@ -183,7 +197,7 @@ describe("the 3D ride in the browser", () => {
     await page.evaluate(() => {
       if (window.__velmoraScene) window.__velmoraScene.frameTimeScale = 0;
     });
-    await waitForFrames(page, 2);
+    await waitForFrames(page, 3);
     const frozen = await handle(page);
     await page.keyboard.press("0");
     await page.keyboard.press("q");

@@ -5,7 +5,8 @@ import { launchBrowser, openPage } from "./browser";
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The HUD is the subject here; the 3D view has its own browser test.
+  browser = await launchBrowser({ webgl: false });
 });
 afterAll(async () => {
   await browser?.close();

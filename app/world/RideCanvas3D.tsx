@@ -16,6 +16,7 @@ import {
 import { CameraFarPlane, RideScene } from "./RideScene";
 import { deriveRideSceneInputs, type SceneRaceBaseline } from "./rideSceneInputs";
 import { sceneDebugHandle } from "./sceneDebug";
+import { isWebGl2Available } from "./webglSupport";
 
 /** Before any other frame callback, even the scene step. */
 const STATS_PRIORITY = -1000;
@@ -62,8 +63,13 @@ function RendererStats() {
 /**
  * The 3D view of the training screen: a full-size layer that owns the renderer and the camera and renders
  * the ride's world on every display frame. The context is created again when antialiasing changes.
+ * Where WebGL 2 is not available it draws nothing, and what lies behind it stays visible.
  */
 export function RideCanvas3D() {
+  return isWebGl2Available() ? <RideView /> : null;
+}
+
+function RideView() {
   const liveData = useRideStore((state) => state.liveData);
   const wheelCircumferenceMm = useRideStore((state) => state.wheelCircumferenceMm);
   const rideStartedAtMs = useRideStore((state) => state.rideStartedAtMs);
