@@ -1,0 +1,105 @@
+// The 3D view's per-frame step and its draw calls per quality level. The step is timed in Node (its pure
+// parts) and in headless Chromium (the whole step inside the running scene); draw calls and triangles are
+// counted over whole frames in the browser. Chromium draws through SwiftShader here, so frame rates say
+// nothing about a real GPU; the counts and the step's JavaScript time do.
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { chromium, type Page } from "playwright-core";
+import { Quaternion, Vector3 } from "three";
+import { DEFAULT_CAMERA_ORBIT } from "../app/world/cameraOrbit";
+import { FollowCamera } from "../app/world/followCamera";
+import { LoopProgressTracker } from "../app/world/loopProgressTracker";
+import { createRiderPlacement, stepRiderPlacement } from "../app/world/riderPlacement";
+import { routeCurveLength } from "../app/world/routeCurve";
+import { SUN_DIRECTION } from "../app/world/scenePreset";
+import { ShadowTargetSnapper } from "../app/world/sunShadowTarget";
+import { measure, report } from "./benchUtil";
+
+function nodeStep(): void {
+  const tracker = new LoopProgressTracker(routeCurveLength);
+  const placement = createRiderPlacement();
+  const follow = new FollowCamera();
+  const snapper = new ShadowTargetSnapper(SUN_DIRECTION);
+  const camera = { position: new Vector3(0, 20, -12), quaternion: new Quaternion() };
+  const target = new Vector3();
+  let anchor = 0;
+  const ms = measure(() => {
+    anchor += 0.12;
+    stepRiderPlacement(placement, tracker, anchor, 26, 1 / 60);
+    follow.update(camera, placement.frame, DEFAULT_CAMERA_ORBIT, 1 / 60);
+    snapper.snap(target.copy(placement.frame.point), 0.0390625);
+  });
+  report("scene step, rider + camera + shadow target (Node)", ms, "ms", "≤ 1 ms");
+}
+
+function findChromium(): string {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || "/usr/bin/chromium";
+}
+
+async function waitForFrames(page: Page, count: number): Promise<void> {
+  const start = await page.evaluate(() => window.__velmoraScene?.frames ?? 0);
+  await page.waitForFunction((target) => (window.__velmoraScene?.frames ?? 0) >= target, start + count, { timeout: 120_000 });
+}
+
+async function browserFigures(): Promise<void> {
+  const bundle = await build({
+    // Benchmarks run from the repository root, bundled elsewhere.
+    entryPoints: [join(process.cwd(), "e2e", "sceneHarness.tsx")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "warning",
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((request, response) => {
+    if (request.url?.startsWith("/stage.js")) {
+      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
+    } else {
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end('<!doctype html><html lang="fr"><body style="margin:0"><div id="root"></div><script type="module" src="/stage.js"></script></body></html>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-first-run", "--disable-background-networking"] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+    await page.goto(`http://127.0.0.1:${port}/?sceneDebug`);
+    await waitForFrames(page, 4);
+    for (const level of ["low", "medium", "high"]) {
+      await page.evaluate((next) => window.velmoraSceneStage?.setQuality(next), level);
+      await page.waitForFunction((next) => window.__velmoraScene?.quality === next, level, { timeout: 120_000 });
+      await waitForFrames(page, 4);
+      await page.evaluate(() => {
+        const debug = window.__velmoraScene;
+        if (debug) {
+          debug.stepMs = 0;
+          debug.stepCount = 0;
+        }
+      });
+      await waitForFrames(page, 12);
+      const figures = await page.evaluate(() => {
+        const debug = window.__velmoraScene;
+        return { step: (debug?.stepMs ?? 0) / Math.max(1, debug?.stepCount ?? 0), ...debug?.lastFrame };
+      });
+      report(`scene step in the browser, ${level}`, figures.step, "ms", "≤ 1 ms");
+      report(`draw calls per frame, ${level}`, figures.calls ?? 0, "calls");
+      report(`triangles per frame, ${level}`, figures.triangles ?? 0, "triangles");
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+nodeStep();
+await browserFigures();
