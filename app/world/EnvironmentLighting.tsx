@@ -1,6 +1,6 @@
 import { useThree } from "@react-three/fiber";
 import { useLayoutEffect } from "react";
-import { buildEnvironmentTexture } from "./environmentTexture";
+import { buildEnvironmentTexture, installSceneEnvironment } from "./environmentTexture";
 import { useOwnedResource } from "./useOwnedResource";
 
 /**
@@ -11,16 +11,9 @@ export function EnvironmentLighting({ resolution, intensity }: { resolution: num
   const scene = useThree((state) => state.scene);
   const texture = useOwnedResource(() => buildEnvironmentTexture(resolution), [resolution]);
 
-  useLayoutEffect(() => {
-    const previousMap = scene.environment;
-    const previousIntensity = scene.environmentIntensity;
-    scene.environment = texture;
-    return () => {
-      if (scene.environment !== texture) return;
-      scene.environment = previousMap;
-      scene.environmentIntensity = previousIntensity;
-    };
-  }, [scene, texture]);
+  // Installed once per texture; the intensity follows below without reinstalling.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => installSceneEnvironment(scene, texture, intensity), [scene, texture]);
 
   useLayoutEffect(() => {
     if (scene.environment === texture) scene.environmentIntensity = intensity;

@@ -1,6 +1,6 @@
-import { EquirectangularReflectionMapping, LinearFilter, LinearSRGBColorSpace, RepeatWrapping } from "three";
+import { EquirectangularReflectionMapping, LinearFilter, LinearSRGBColorSpace, RepeatWrapping, Scene, Texture } from "three";
 import { describe, expect, it } from "vitest";
-import { buildEnvironmentTexture, environmentPixels, environmentSize } from "./environmentTexture";
+import { buildEnvironmentTexture, environmentPixels, environmentSize, installSceneEnvironment } from "./environmentTexture";
 import { linearRgbFromHex } from "./linearColor";
 
 function texel(image: { width: number; data: Uint8Array }, x: number, y: number): number[] {
@@ -48,5 +48,29 @@ describe("environment texture", () => {
     expect([texture.minFilter, texture.magFilter, texture.generateMipmaps]).toEqual([LinearFilter, LinearFilter, false]);
     expect([texture.image.width, texture.image.height]).toEqual([128, 64]);
     texture.dispose();
+  });
+});
+
+describe("environment lighting", () => {
+  it("puts the previous environment and intensity back on removal", () => {
+    const scene = new Scene();
+    const earlier = new Texture();
+    scene.environment = earlier;
+    scene.environmentIntensity = 0.8;
+    const sky = buildEnvironmentTexture(64);
+    const remove = installSceneEnvironment(scene, sky, 0.42);
+    expect([scene.environment, scene.environmentIntensity]).toEqual([sky, 0.42]);
+    remove();
+    expect([scene.environment, scene.environmentIntensity]).toEqual([earlier, 0.8]);
+  });
+
+  it("leaves an environment installed by someone else in the meantime alone", () => {
+    const scene = new Scene();
+    const remove = installSceneEnvironment(scene, buildEnvironmentTexture(64), 0.52);
+    const other = new Texture();
+    scene.environment = other;
+    scene.environmentIntensity = 1.3;
+    remove();
+    expect([scene.environment, scene.environmentIntensity]).toEqual([other, 1.3]);
   });
 });

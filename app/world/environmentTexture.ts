@@ -1,4 +1,4 @@
-import { DataTexture, EquirectangularReflectionMapping, LinearFilter, LinearSRGBColorSpace, RGBAFormat, RepeatWrapping, UnsignedByteType } from "three";
+import { DataTexture, type Scene, type Texture, EquirectangularReflectionMapping, LinearFilter, LinearSRGBColorSpace, RGBAFormat, RepeatWrapping, UnsignedByteType } from "three";
 import { linearRgbFromHex, mixLinear, type LinearRgb } from "./linearColor";
 import { SUN_DIRECTION } from "./scenePreset";
 
@@ -66,4 +66,20 @@ export function buildEnvironmentTexture(resolution: number): DataTexture {
   texture.generateMipmaps = false;
   texture.needsUpdate = true;
   return texture;
+}
+
+/**
+ * Makes `texture` the scene's environment at `intensity` and returns the undo: it puts the previous map
+ * and intensity back, but only while the scene still holds this texture (someone else may have replaced it).
+ */
+export function installSceneEnvironment(scene: Scene, texture: Texture, intensity: number): () => void {
+  const previousMap = scene.environment;
+  const previousIntensity = scene.environmentIntensity;
+  scene.environment = texture;
+  scene.environmentIntensity = intensity;
+  return () => {
+    if (scene.environment !== texture) return;
+    scene.environment = previousMap;
+    scene.environmentIntensity = previousIntensity;
+  };
 }

@@ -1,7 +1,8 @@
 import { Vector3 } from "three";
+import type { QualityLevel } from "./qualityLevel";
 
 /** Detail level of the 3D world, as chosen in the graphics settings. */
-export type SceneQuality = "low" | "medium" | "high";
+export type SceneQuality = QualityLevel;
 
 /** The four graphics settings that shape the look of the scene. */
 export interface ScenePresetInput {
