@@ -1,5 +1,5 @@
 import { useFrame, useThree } from "@react-three/fiber";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import {
   AdditiveBlending,
   FogExp2,
@@ -46,6 +46,13 @@ const SUN_LIGHT_DISTANCE_METERS = 235;
 const SUN_GLOW_DISTANCE_METERS = 305;
 const FOG_COLOR = "#cba28b";
 const START_LINE_COLOR = "#f0e5ce";
+/** Where the sun stands until the first frame moves it with the rider. */
+const SUN_START_POSITION: [number, number, number] = [
+  SUN_DIRECTION.x * SUN_LIGHT_DISTANCE_METERS,
+  SUN_DIRECTION.y * SUN_LIGHT_DISTANCE_METERS,
+  SUN_DIRECTION.z * SUN_LIGHT_DISTANCE_METERS,
+];
+const FILL_LIGHT_POSITION: [number, number, number] = [110, 70, 130];
 
 /** What the 3D view gives the scene; derived from the ride, application and multiplayer stores. */
 export interface RideSceneProps {
@@ -100,7 +107,15 @@ function useRouteMaterials(asphalt: TextureSet, ground: TextureSet): RouteMateri
 }
 
 /** The ground, the mountains and the road with its shoulders, ditches and painted lines, built per quality level. */
-function RouteAndGround({ quality, shadows, materials }: { quality: GraphicsSettings["quality"]; shadows: boolean; materials: RouteMaterials }) {
+const RouteAndGround = memo(function RouteAndGround({
+  quality,
+  shadows,
+  materials,
+}: {
+  quality: GraphicsSettings["quality"];
+  shadows: boolean;
+  materials: RouteMaterials;
+}) {
   const terrain = useOwnedResource(() => buildTerrainMesh(quality), [quality]);
   const mountains = useOwnedResource(() => buildMountainRing(quality), [quality]);
   const ditchLeft = useOwnedResource(() => buildRoadsideDitch(1, quality), [quality]);
@@ -127,10 +142,10 @@ function RouteAndGround({ quality, shadows, materials }: { quality: GraphicsSett
       <mesh name="edge-line-right" geometry={edgeRight} material={materials.edgeLine} receiveShadow={receives("edgeLine")} />
     </group>
   );
-}
+});
 
 /** A light strip of 6.7 × 0.5 m across the road at the start of the loop. */
-function StartLine() {
+const StartLine = memo(function StartLine() {
   const placement = useMemo(() => {
     const frame = routeFrameAt(0);
     const basis = new Matrix4().makeBasis(frame.right, frame.up, frame.tangent);
@@ -145,7 +160,7 @@ function StartLine() {
     [],
   );
   return <mesh name="start-line" position={placement.position} quaternion={placement.quaternion} geometry={geometry} material={material} />;
-}
+});
 
 function useSunGlowMaterial(): SpriteMaterial {
   const texture = useOwnedResource(() => buildGlowTexture("rgba(255, 229, 170, 1)", "rgba(255, 153, 76, 0)", 0.22), []);
@@ -297,9 +312,9 @@ export function RideScene(props: RideSceneProps) {
         name="sun"
         color="#ffddb0"
         intensity={preset.sunIntensity}
-        position={[SUN_DIRECTION.x * SUN_LIGHT_DISTANCE_METERS, SUN_DIRECTION.y * SUN_LIGHT_DISTANCE_METERS, SUN_DIRECTION.z * SUN_LIGHT_DISTANCE_METERS]}
+        position={SUN_START_POSITION}
       />
-      <directionalLight name="fill" position={[110, 70, 130]} color="#789bc1" intensity={preset.fillIntensity} />
+      <directionalLight name="fill" position={FILL_LIGHT_POSITION} color="#789bc1" intensity={preset.fillIntensity} />
       <sprite ref={sunGlowRef} name="sun-glow" material={sunGlowMaterial} scale={[preset.sunSpriteSize, preset.sunSpriteSize, 1]} frustumCulled={false} />
 
       <RouteAndGround quality={preset.quality} shadows={shadows} materials={materials} />
