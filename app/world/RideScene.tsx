@@ -25,6 +25,7 @@ import { buildGlowTexture } from "./glowTexture";
 import { buildGroundTexture } from "./groundTexture";
 import { LocalRiderAvatarSlot } from "./LocalRiderAvatarSlot";
 import { LoopProgressTracker } from "./loopProgressTracker";
+import { localAvatarIdentity } from "./rideSceneInputs";
 import { buildMountainRing } from "./mountainRing";
 import { createRiderPlacement, stepRiderPlacement } from "./riderPlacement";
 import { ROAD_EDGE_LINE_OFFSET, ROAD_LINE_WIDTH, buildRoadLine, buildRoadShoulder, buildRoadSurface, buildRoadsideDitch } from "./roadMeshes";
@@ -298,7 +299,7 @@ export function RideScene(props: RideSceneProps) {
     }
   }, SCENE_STEP_PRIORITY);
 
-  const avatarKey = `local-${props.localRideSessionId ?? "idle"}`;
+  const avatar = localAvatarIdentity(props.localRiderId, props.localRideSessionId);
 
   return (
     <>
@@ -330,7 +331,7 @@ export function RideScene(props: RideSceneProps) {
       <group ref={riderRootRef} name="local-rider-root">
         <group ref={riderLeanRef} name="local-rider-lean">
           <LocalRiderAvatarSlot
-            key={avatarKey}
+            key={avatar.key}
             speedKmh={props.speedKmh}
             cadenceRpm={props.cadenceRpm}
             powerWatts={props.powerWatts}
@@ -341,7 +342,7 @@ export function RideScene(props: RideSceneProps) {
             stopEvidenceNotBeforeMs={props.stopEvidenceNotBeforeMs}
             wheelSpeedMpsRef={frameState.wheelSpeedMpsRef}
             roadLaneOffsetMeters={0}
-            motionSeed={props.localRiderId ?? "velmora-local-rider"}
+            motionSeed={avatar.motionSeed}
             visualSessionId={props.localRideSessionId}
             config={avatarConfig}
           />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LiveData } from "../ride/rideTypes";
-import { deriveRideSceneInputs } from "./rideSceneInputs";
+import { deriveRideSceneInputs, localAvatarIdentity } from "./rideSceneInputs";
 
 const LIVE: LiveData = {
   heartRateBpm: 140,
@@ -59,5 +59,12 @@ describe("scene inputs from the ride", () => {
     expect(deriveRideSceneInputs({ liveData: LIVE, wheelCircumferenceMm: 2105, currentRoomId: "room-a", raceBaseline: baseline }).visualProgressMeters).toBe(800);
     expect(deriveRideSceneInputs({ liveData: LIVE, wheelCircumferenceMm: 2105, currentRoomId: "room-b", raceBaseline: baseline }).visualProgressMeters).toBe(1500);
     expect(deriveRideSceneInputs({ liveData: LIVE, wheelCircumferenceMm: 2105, currentRoomId: null, raceBaseline: baseline }).visualProgressMeters).toBe(1500);
+  });
+});
+
+describe("local avatar identity", () => {
+  it("keys the avatar by the ride start and seeds its motion by the user", () => {
+    expect(localAvatarIdentity("u-1", 1_700_000_000_000)).toEqual({ key: "local-1700000000000", motionSeed: "u-1" });
+    expect(localAvatarIdentity(undefined, undefined)).toEqual({ key: "local-idle", motionSeed: "velmora-local-rider" });
   });
 });

@@ -65,3 +65,11 @@ export function deriveRideSceneInputs(source: RideSceneSource): RideSceneRideInp
     localRideSessionId: rideStart,
   };
 }
+
+/**
+ * The local avatar's React key and motion seed: a new ride builds a fresh avatar ("local-{rideStart}",
+ * "local-idle" without a ride), and the motion is seeded from the user id or a fixed local seed.
+ */
+export function localAvatarIdentity(localRiderId: string | undefined, localRideSessionId: number | undefined): { key: string; motionSeed: string } {
+  return { key: `local-${localRideSessionId ?? "idle"}`, motionSeed: localRiderId || "velmora-local-rider" };
+}
