@@ -158,6 +158,27 @@ describe("accepting readings", () => {
     expect(store.getState().sensorDevices).toBe(devices);
   });
 
+  it("tells subscribers once per reading with new live data and device records, leaving the previous state as it was", () => {
+    const { store, adapter } = createRideStoreHarness();
+    adapter.deviceInfo.speed = { name: "Capteur roue", source: "bluetooth", lastDataAtMs: START };
+    const states: ReturnType<RideStoreApi["getState"]>[] = [];
+    store.subscribe((state) => states.push(state));
+    const before = store.getState();
+    adapter.emitReading({ type: "speed", value: 25.5, timestamp: START });
+    expect(states).toHaveLength(1);
+    expect(states[0]).toBe(store.getState());
+    expect(before.liveData).toMatchObject({ speedKmh: 0, speedLastUpdateMs: 0 });
+    expect(states[0].liveData).toMatchObject({ speedKmh: 25.5, speedLastUpdateMs: START, speedSensorState: "receiving" });
+    expect(states[0].sensorDevices.speed).toEqual({ name: "Capteur roue", source: "bluetooth", lastDataAtMs: START });
+    expect(states[0].sensorDevices.cadence).toBe(before.sensorDevices.cadence);
+    expect(states[0].startRide).toBe(before.startRide);
+
+    store.setState({ isOverlayMenuOpen: true });
+    expect(store.getState()).toMatchObject({ isOverlayMenuOpen: true, liveData: states[0].liveData, activeRouteId: "atlas-pass" });
+    store.setState((state) => state);
+    expect(states).toHaveLength(2);
+  });
+
   it("accepts the bound of each type and rejects anything above it as an outlier", () => {
     const { store } = createRideStoreHarness();
     const state = store.getState();

@@ -1,4 +1,4 @@
-import { createStore, type StoreApi } from "zustand/vanilla";
+import { createStore, type StateCreator, type StoreApi } from "zustand/vanilla";
 import { PowerEstimator, isStationaryConfirmed } from "../sensors/powerEstimator";
 import { buildRideRecord } from "./buildRideRecord";
 import { createDefaultSensorAdapter } from "./defaultSensorAdapter";
@@ -226,7 +226,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
     }
   };
 
-  const store = createStore<RideStore>()((set, get) => {
+  const store = createStore<RideStore>()(mergingBySpread((set, get) => {
     /** The device records with the type's entry read again; the same record when nothing changed. */
     const devicesWithFresh = (type: SensorType): SensorDevices => {
       const devices = get().sensorDevices;
@@ -542,7 +542,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
         adapter?.destroy?.();
       },
     };
-  });
+  }));
 
   if (adapter) {
     unsubscribes.push(adapter.onData((reading) => store.getState().handleSensorEvent(reading)));
@@ -562,6 +562,25 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
   }
 
   return store;
+}
+
+/**
+ * Makes every partial update build the next state by spreading it into a new literal. zustand's
+ * own merge assigns onto an empty object, which V8 turns into a slow dictionary object for a state
+ * with as many fields as this one, so that each update costs about 9 µs instead of under 1 µs;
+ * the store updates on every sensor notification. Updates from outside (`setState`) merge the same way.
+ */
+function mergingBySpread<T extends object>(creator: StateCreator<T>): StateCreator<T> {
+  return (set, get, api) => {
+    const merge = ((partial: T | Partial<T> | ((state: T) => T | Partial<T>), replace?: boolean): void => {
+      const next = typeof partial === "function" ? partial(get()) : partial;
+      if (Object.is(next, get())) return;
+      if (replace === true) set(next as T, true);
+      else set({ ...get(), ...next }, true);
+    }) as StoreApi<T>["setState"];
+    api.setState = merge;
+    return creator(merge, get, api);
+  };
 }
 
 function sameDeviceInfo(a: SensorDeviceInfo, b: SensorDeviceInfo): boolean {
