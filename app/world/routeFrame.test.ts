@@ -45,20 +45,22 @@ describe("route frame", () => {
   it("is orthonormal everywhere, with right horizontal and to the rider's left", () => {
     const frame = createRouteFrame();
     const cross = new Vector3();
-    fc.assert(
-      fc.property(fc.double({ min: -3, max: 3, noNaN: true }), (f) => {
-        routeFrameAt(f, frame);
-        const { tangent, right, up } = frame;
-        for (const v of [tangent, right, up]) expect(v.length()).toBeCloseTo(1, 12);
-        expect(tangent.dot(right)).toBeCloseTo(0, 12);
-        expect(tangent.dot(up)).toBeCloseTo(0, 12);
-        expect(right.dot(up)).toBeCloseTo(0, 12);
-        expect(right.y).toBe(0);
-        expect(up.y).toBeGreaterThan(0.99);
-        // right, up, tangent form a right-handed basis: looking along the tangent, right is on the left.
-        expect(cross.crossVectors(right, up).dot(tangent)).toBeCloseTo(1, 12);
-      }),
-    );
+    const expectOrthonormalAt = (f: number): void => {
+      routeFrameAt(f, frame);
+      const { tangent, right, up } = frame;
+      for (const v of [tangent, right, up]) expect(v.length()).toBeCloseTo(1, 12);
+      expect(tangent.dot(right)).toBeCloseTo(0, 12);
+      expect(tangent.dot(up)).toBeCloseTo(0, 12);
+      expect(right.dot(up)).toBeCloseTo(0, 12);
+      // Heading towards −x and +z the cross product gives right.y = −0, which is just as horizontal.
+      expect(Math.abs(right.y)).toBe(0);
+      expect(up.y).toBeGreaterThan(0.99);
+      // right, up, tangent form a right-handed basis: looking along the tangent, right is on the left.
+      expect(cross.crossVectors(right, up).dot(tangent)).toBeCloseTo(1, 12);
+    };
+    // Every heading quadrant of the loop, including the westward-northward stretch near 0.61-0.77.
+    for (let k = 0; k < 400; k++) expectOrthonormalAt(k / 400);
+    fc.assert(fc.property(fc.double({ min: -3, max: 3, noNaN: true }), expectOrthonormalAt));
   });
 
   it("moves equal distances for equal fraction steps", () => {
