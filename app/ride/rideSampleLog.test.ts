@@ -22,8 +22,8 @@ const elapsedOf = (log: RideSampleLog): number[] => [...log].map((entry) => entr
 
 describe("RideSampleLog", () => {
   it("leaves a log unchanged when a longer one is made from it", () => {
-    const one = RideSampleLog.EMPTY.append(sample(1));
-    const three = one.append(sample(2), sample(3));
+    const one = RideSampleLog.EMPTY.append([sample(1)]);
+    const three = one.append([sample(2), sample(3)]);
     expect(elapsedOf(one)).toEqual([1]);
     expect(elapsedOf(three)).toEqual([1, 2, 3]);
     expect([three.length, three.last()?.elapsedSeconds, three.at(-2)?.elapsedSeconds, three.at(3), three.at(0.5)]).toEqual([3, 3, 2, undefined, undefined]);
@@ -31,17 +31,17 @@ describe("RideSampleLog", () => {
   });
 
   it("branches off when an older log is appended to again", () => {
-    const base = RideSampleLog.EMPTY.append(sample(1), sample(2));
-    const first = base.append(sample(3));
-    const second = base.append(sample(30));
+    const base = RideSampleLog.EMPTY.append([sample(1), sample(2)]);
+    const first = base.append([sample(3)]);
+    const second = base.append([sample(30)]);
     expect(elapsedOf(first)).toEqual([1, 2, 3]);
     expect(elapsedOf(second)).toEqual([1, 2, 30]);
     expect(elapsedOf(base)).toEqual([1, 2]);
   });
 
   it("keeps separate rides apart when each starts from the empty log", () => {
-    const rideA = RideSampleLog.EMPTY.append(sample(1));
-    const rideB = RideSampleLog.EMPTY.append(sample(7));
+    const rideA = RideSampleLog.EMPTY.append([sample(1)]);
+    const rideB = RideSampleLog.EMPTY.append([sample(7)]);
     expect(elapsedOf(rideA)).toEqual([1]);
     expect(elapsedOf(rideB)).toEqual([7]);
   });

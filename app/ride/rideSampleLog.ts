@@ -29,8 +29,11 @@ export class RideSampleLog implements Iterable<RideSample> {
     return this.length > 0 ? this.backing[this.length - 1] : undefined;
   }
 
-  /** A new log with `samples` (frozen) after this log's samples. */
-  append(...samples: RideSample[]): RideSampleLog {
+  /**
+   * A new log with `samples` (frozen) after this log's samples. Takes a list rather than spread
+   * arguments: a tick after a long sleep of the machine brings more samples than a call can carry.
+   */
+  append(samples: readonly RideSample[]): RideSampleLog {
     if (samples.length === 0) return this;
     // An empty log never lends its array, so a finished ride is not kept alive by the next one's
     // start; and when another log already grew the shared array past this one, branch off with a copy.

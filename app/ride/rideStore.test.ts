@@ -387,6 +387,17 @@ describe("the ride tick", () => {
     expect(live(store).elapsedSeconds).toBe(13);
   });
 
+  it("records every second of a ride the machine slept through for 40 hours, and can still finish it", async () => {
+    const saved: RideRecord[] = [];
+    const harness = createRideStoreHarness({ repository: { saveRide: async (record) => void saved.push(record) } });
+    const { store } = harness;
+    store.getState().startRide("atlas-pass", "Atlas Pass");
+    tickAt(harness, 40 * 3600);
+    expect([store.getState().samples.length, store.getState().samples.last()?.elapsedSeconds]).toEqual([144_000, 144_000]);
+    await store.getState().finishRide();
+    expect([saved.length, saved[0]?.durationSeconds, saved[0]?.samples.length]).toEqual([1, 144_000, 144_000]);
+  });
+
   it("keeps timestamps rising by at least a second when the wall clock stepped back", () => {
     const harness = createRideStoreHarness();
     const { store, clock } = harness;

@@ -300,7 +300,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       }
 
       set({
-        samples: state.samples.append(...newSamples),
+        samples: state.samples.append(newSamples),
         liveData: {
           ...live,
           elapsedSeconds: wholeSeconds,
