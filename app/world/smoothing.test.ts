@@ -20,6 +20,18 @@ describe("exponential approach", () => {
     expect(exponentialApproach(3, 9, -4, 2)).toEqual({ nextValue: 3, integral: 6 });
   });
 
+  it.each([
+    ["value", Number.NaN, 9, 2, 0.5, { nextValue: 9 * (1 - Math.exp(-1)), integral: 9 * 0.5 - (9 * (1 - Math.exp(-1))) / 2 }],
+    ["target", 4, Number.POSITIVE_INFINITY, 2, 0.5, { nextValue: 4 * Math.exp(-1), integral: (4 * (1 - Math.exp(-1))) / 2 }],
+    ["rate", 3, 9, Number.NaN, 2, { nextValue: 3, integral: 6 }],
+    ["frame time", 3, 9, 2, Number.NaN, { nextValue: 3, integral: 0 }],
+    ["frame time", 3, 9, 2, Number.POSITIVE_INFINITY, { nextValue: 3, integral: 0 }],
+  ])("counts a non-finite %s as 0", (_name, v, target, k, h, expected) => {
+    const r = exponentialApproach(v, target, k, h);
+    expect(r.nextValue).toBeCloseTo(expected.nextValue, 12);
+    expect(r.integral).toBeCloseTo(expected.integral, 12);
+  });
+
   it("gives the same result in one step as in two halves", () => {
     const whole = createExponentialApproachResult();
     const half = createExponentialApproachResult();
@@ -49,6 +61,12 @@ describe("critically damped step", () => {
   it("holds still for a zero step and moves at constant speed at a zero rate", () => {
     expect(criticallyDampedStep(2, 1, 9, 4, 0)).toEqual({ nextValue: 2, nextAcceleration: 1, integral: 0 });
     expect(criticallyDampedStep(2, 1, 9, 0, 2)).toEqual({ nextValue: 4, nextAcceleration: 1, integral: 6 });
+  });
+
+  it("counts non-finite inputs as 0", () => {
+    expect(criticallyDampedStep(Number.NaN, Number.NaN, 10, 4, 0)).toEqual({ nextValue: 0, nextAcceleration: 0, integral: 0 });
+    expect(criticallyDampedStep(2, 1, Number.NaN, Number.NaN, 2)).toEqual({ nextValue: 4, nextAcceleration: 1, integral: 6 });
+    expect(criticallyDampedStep(2, 1, 9, 4, Number.POSITIVE_INFINITY)).toEqual({ nextValue: 2, nextAcceleration: 1, integral: 0 });
   });
 
   it("gives the same result in one step as in two halves, with the integral of the value", () => {

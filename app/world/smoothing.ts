@@ -1,5 +1,8 @@
+import { finiteOr } from "./loopDistance";
+
 // Exact one-step solutions of first- and second-order approaches, so a smoothed value and the distance it
-// covers do not depend on the frame rate.
+// covers do not depend on the frame rate. A non-finite input counts as 0, so a bad reading or frame time
+// never turns the smoothed value into NaN for good.
 
 export interface ExponentialApproachResult {
   nextValue: number;
@@ -22,7 +25,7 @@ export function createCriticallyDampedResult(): CriticallyDampedResult {
   return { nextValue: 0, nextAcceleration: 0, integral: 0 };
 }
 
-/** Solves v′ = −rate·(v − target) over `dt` seconds into `result`. */
+/** Solves v′ = −rate·(v − target) over `dt` seconds into `result`; non-finite inputs count as 0, negative rate or dt as 0. */
 export function exponentialApproach(
   value: number,
   target: number,
@@ -30,35 +33,40 @@ export function exponentialApproach(
   dt: number,
   result: ExponentialApproachResult = createExponentialApproachResult(),
 ): ExponentialApproachResult {
-  const k = Math.max(0, rate);
-  const h = Math.max(0, dt);
+  const a = finiteOr(value, 0);
+  const o = finiteOr(target, 0);
+  const k = Math.max(0, finiteOr(rate, 0));
+  const h = Math.max(0, finiteOr(dt, 0));
   if (h === 0) {
-    result.nextValue = value;
+    result.nextValue = a;
     result.integral = 0;
     return result;
   }
   if (k === 0) {
-    result.nextValue = value;
-    result.integral = value * h;
+    result.nextValue = a;
+    result.integral = a * h;
     return result;
   }
   const e = Math.exp(-k * h);
-  result.nextValue = target + (value - target) * e;
-  result.integral = target * h + ((value - target) * (1 - e)) / k;
+  result.nextValue = o + (a - o) * e;
+  result.integral = o * h + ((a - o) * (1 - e)) / k;
   return result;
 }
 
-/** Solves x″ = −2·rate·x′ − rate²·(x − target) over `dt` seconds into `result`. */
+/** Solves x″ = −2·rate·x′ − rate²·(x − target) over `dt` seconds into `result`; non-finite inputs count as 0, negative rate or dt as 0. */
 export function criticallyDampedStep(
-  value: number,
-  derivative: number,
-  target: number,
+  x: number,
+  v: number,
+  c: number,
   rate: number,
   dt: number,
   result: CriticallyDampedResult = createCriticallyDampedResult(),
 ): CriticallyDampedResult {
-  const k = Math.max(0, rate);
-  const h = Math.max(0, dt);
+  const value = finiteOr(x, 0);
+  const derivative = finiteOr(v, 0);
+  const target = finiteOr(c, 0);
+  const k = Math.max(0, finiteOr(rate, 0));
+  const h = Math.max(0, finiteOr(dt, 0));
   if (h === 0) {
     result.nextValue = value;
     result.nextAcceleration = derivative;
