@@ -3,6 +3,7 @@ import { LOCAL_RIDES_STORAGE_KEY } from "./localRideRepository";
 import type { RideRecord } from "./rideRecord";
 import { WHEEL_CIRCUMFERENCE_STORAGE_KEY, createRideStore, type RideStoreApi } from "./rideStore";
 import type { LiveData, SensorState } from "./rideTypes";
+import { BluetoothSensorAdapter } from "../sensors/bluetoothSensorAdapter";
 import { createFakeSensorAdapter } from "./testing/fakeSensorAdapter";
 import { createFullStorage, createMemoryStorage, createUnreadableStorage } from "./testing/memoryStorage";
 import { HARNESS_START_MS as START, createRideStoreHarness, type RideStoreHarness } from "./testing/rideStoreHarness";
@@ -104,6 +105,17 @@ describe("creating the ride store", () => {
     await vi.waitFor(() => expect(live(store).heartRateSensorState).toBe("error"));
     expect([live(store).speedSensorState, live(store).cadenceSensorState]).toEqual(["error", "error"]);
     expect(consoleError).toHaveBeenCalledWith("[useRideStore] Sensor adapter initialization failed:", failure);
+  });
+
+  it("creates the real Bluetooth adapter with the stored circumference, and outside a page leaves it unstarted", () => {
+    const settingsStorage = createMemoryStorage({ [WHEEL_CIRCUMFERENCE_STORAGE_KEY]: "2110" });
+    const store = createRideStore({ settingsStorage });
+    const adapter = store.getState().sensorAdapter;
+    expect(adapter).toBeInstanceOf(BluetoothSensorAdapter);
+    expect((adapter as BluetoothSensorAdapter).wheelCircumferenceMm).toBe(2110);
+    expect((adapter as BluetoothSensorAdapter).watchdogTimer).toBeUndefined();
+    expect([live(store).speedSensorState, live(store).cadenceSensorState, live(store).heartRateSensorState]).toEqual(["disconnected", "disconnected", "disconnected"]);
+    store.getState().dispose();
   });
 
   it("contains an adapter whose initialize throws instead of rejecting", async () => {

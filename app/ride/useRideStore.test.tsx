@@ -13,6 +13,17 @@ function ElapsedSeconds() {
 }
 
 describe("useRideStore", () => {
+  it("starts the page's Bluetooth adapter, which shows every sensor unavailable without navigator.bluetooth", () => {
+    expect("bluetooth" in navigator).toBe(false);
+    const { liveData, sensorDevices } = getRideStore().getState();
+    expect([liveData.speedSensorState, liveData.cadenceSensorState, liveData.heartRateSensorState]).toEqual(["unavailable", "unavailable", "unavailable"]);
+    expect(sensorDevices.cadence).toEqual({
+      name: "Aucun appareil sélectionné",
+      source: "bluetooth",
+      error: "Bluetooth Web indisponible. Lancez Velmora dans l’application Windows compatible Bluetooth.",
+    });
+  });
+
   it("reads the page's one ride store and follows its changes", () => {
     const store = getRideStore();
     expect(getRideStore()).toBe(store);
