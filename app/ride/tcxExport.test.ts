@@ -171,11 +171,34 @@ describe("rideToTcx", () => {
     expect(children(child(lapOf(parseXml(xml)), "Track"), "Trackpoint")).toHaveLength(3);
   });
 
-  it("writes a ride without samples with an empty track", () => {
+  it("writes a ride without samples with a lap that has no track, since a track needs a trackpoint", () => {
     const xml = rideToTcx(fixtureRide(0));
-    expect(xml).toContain("        <Track>\n        </Track>\n");
     expectOneElementPerLineIndented(xml);
-    expect(children(child(lapOf(parseXml(xml)), "Track"))).toEqual([]);
+    expect(xml).not.toContain("Track>");
+    expect(children(lapOf(parseXml(xml))).map((element) => element.localName)).toEqual([
+      "TotalTimeSeconds",
+      "DistanceMeters",
+      "MaximumSpeed",
+      "Calories",
+      "AverageHeartRateBpm",
+      "MaximumHeartRateBpm",
+      "Intensity",
+      "TriggerMethod",
+    ]);
+  });
+
+  it("holds values of a damaged ride at what TCX can carry: heart rate 255, cadence 254, calories and watts 65535", () => {
+    const record = fixtureRide(0, {
+      avgHeartRateBpm: 300,
+      maxHeartRateBpm: 1000,
+      totalCalories: 70_000,
+      samples: [fixtureSample(1, { heartRateBpm: 256, cadenceRpm: 255, estimatedPowerWatts: 70_000 }), fixtureSample(2)],
+    });
+    const lap = lapOf(parseXml(rideToTcx(record)));
+    expect([textAt(lap, "Calories"), textAt(lap, "AverageHeartRateBpm", "Value"), textAt(lap, "MaximumHeartRateBpm", "Value")]).toEqual(["65535", "255", "255"]);
+    const [first, second] = children(child(lap, "Track"), "Trackpoint");
+    expect([textAt(first, "HeartRateBpm", "Value"), textAt(first, "Cadence"), textAt(first, "Extensions", "TPX", "Watts")]).toEqual(["255", "254", "65535"]);
+    expect([textAt(second, "HeartRateBpm", "Value"), textAt(second, "Cadence"), textAt(second, "Extensions", "TPX", "Watts")]).toEqual(["140", "90", "180"]);
   });
 
   it("escapes the route name in the notes", () => {

@@ -7,6 +7,13 @@ export const XSI_NAMESPACE = "http://www.w3.org/2001/XMLSchema-instance";
 export const TCX_SCHEMA_LOCATION = `${TCX_NAMESPACE} http://www.garmin.com/xmlschemas/TrainingCenterDatabasev2.xsd`;
 export const ACTIVITY_EXTENSION_NAMESPACE = "http://www.garmin.com/xmlschemas/ActivityExtension/v2";
 
+// TCX keeps heart rates in one byte, cadences in one byte up to 254, and calories and watts in
+// 16 bits; a damaged stored ride is written with its values held at those limits.
+const MAX_TCX_HEART_RATE_BPM = 255;
+const MAX_TCX_CADENCE_RPM = 254;
+const MAX_TCX_CALORIES = 65535;
+const MAX_TCX_WATTS = 65535;
+
 const ENTITIES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" };
 
 // Characters XML 1.0 cannot carry at all (most control characters, lone surrogates, U+FFFE/U+FFFF).
@@ -30,37 +37,39 @@ export function rideToTcx(record: RideRecord, normalized: NormalizedRide = norma
     `        <TotalTimeSeconds>${normalized.durationSeconds}</TotalTimeSeconds>`,
     `        <DistanceMeters>${toFixedHalfUp(normalized.totalDistanceMeters, 1)}</DistanceMeters>`,
     `        <MaximumSpeed>${toFixedHalfUp(nonNegativeReal(ride.maxSpeedKmh) / 3.6, 2)}</MaximumSpeed>`,
-    `        <Calories>${nonNegativeInteger(ride.totalCalories)}</Calories>`,
+    `        <Calories>${Math.min(nonNegativeInteger(ride.totalCalories), MAX_TCX_CALORIES)}</Calories>`,
   ];
-  const avgHeartRateBpm = nonNegativeInteger(ride.avgHeartRateBpm);
+  const avgHeartRateBpm = Math.min(nonNegativeInteger(ride.avgHeartRateBpm), MAX_TCX_HEART_RATE_BPM);
   if (avgHeartRateBpm > 0) {
     lines.push("        <AverageHeartRateBpm>", `          <Value>${avgHeartRateBpm}</Value>`, "        </AverageHeartRateBpm>");
   }
-  const maxHeartRateBpm = nonNegativeInteger(ride.maxHeartRateBpm);
+  const maxHeartRateBpm = Math.min(nonNegativeInteger(ride.maxHeartRateBpm), MAX_TCX_HEART_RATE_BPM);
   if (maxHeartRateBpm > 0) {
     lines.push("        <MaximumHeartRateBpm>", `          <Value>${maxHeartRateBpm}</Value>`, "        </MaximumHeartRateBpm>");
   }
-  lines.push("        <Intensity>Active</Intensity>", "        <TriggerMethod>Manual</TriggerMethod>", "        <Track>");
+  lines.push("        <Intensity>Active</Intensity>", "        <TriggerMethod>Manual</TriggerMethod>");
+  // A track holds at least one trackpoint, so a ride without samples has none.
+  if (normalized.samples.length > 0) lines.push("        <Track>");
   // One text per trackpoint keeps the final join short on rides of many hours.
   for (const sample of normalized.samples) {
-    const heartRate =
-      sample.heartRateBpm > 0 ? `\n            <HeartRateBpm>\n              <Value>${sample.heartRateBpm}</Value>\n            </HeartRateBpm>` : "";
+    const heartRateBpm = Math.min(sample.heartRateBpm, MAX_TCX_HEART_RATE_BPM);
+    const heartRate = heartRateBpm > 0 ? `\n            <HeartRateBpm>\n              <Value>${heartRateBpm}</Value>\n            </HeartRateBpm>` : "";
     lines.push(
       `          <Trackpoint>
             <Time>${isoTime(sample.timestamp)}</Time>
             <DistanceMeters>${toFixedHalfUp(sample.distanceMeters, 1)}</DistanceMeters>${heartRate}
-            <Cadence>${sample.cadenceRpm}</Cadence>
+            <Cadence>${Math.min(sample.cadenceRpm, MAX_TCX_CADENCE_RPM)}</Cadence>
             <Extensions>
               <TPX xmlns="${ACTIVITY_EXTENSION_NAMESPACE}">
                 <Speed>${toFixedHalfUp(sample.speedKmh / 3.6, 3)}</Speed>
-                <Watts>${sample.estimatedPowerWatts}</Watts>
+                <Watts>${Math.min(sample.estimatedPowerWatts, MAX_TCX_WATTS)}</Watts>
               </TPX>
             </Extensions>
           </Trackpoint>`,
     );
   }
+  if (normalized.samples.length > 0) lines.push("        </Track>");
   lines.push(
-    "        </Track>",
     "      </Lap>",
     `      <Notes>Velmora Workout - ${escapeXml(textField(ride, "routeName"))} - Puissance estimée</Notes>`,
     "    </Activity>",
