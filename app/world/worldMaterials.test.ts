@@ -1,4 +1,4 @@
-import { Color, Texture } from "three";
+import { Color, ShaderLib, Texture, type WebGLProgramParametersWithUniforms, type WebGLRenderer } from "three";
 import { describe, expect, it } from "vitest";
 import { createRouteSurfaceMaterial, ROUTE_SURFACE_MATERIALS, routeSurfaceReceivesShadow, routeTextureAnisotropy } from "./worldMaterials";
 
@@ -33,6 +33,21 @@ describe("route surface materials", () => {
     expect([centre.emissiveIntensity, centre.roughness, centre.map]).toEqual([0.1, 0.5, null]);
     const terrain = createRouteSurfaceMaterial("terrain", null);
     expect([terrain.vertexColors, terrain.roughness, terrain.metalness, terrain.polygonOffset]).toEqual([true, 0.98, 0, false]);
+  });
+
+  it("flatten the mountain ring onto the far plane instead of clipping it, and only the ring", () => {
+    const compiledVertexShader = (name: keyof typeof ROUTE_SURFACE_MATERIALS): string => {
+      const shader = { vertexShader: ShaderLib.physical.vertexShader } as WebGLProgramParametersWithUniforms;
+      createRouteSurfaceMaterial(name).onBeforeCompile(shader, {} as WebGLRenderer);
+      return shader.vertexShader;
+    };
+    const clamp = "gl_Position.z = min(gl_Position.z, gl_Position.w * 0.999999);";
+    const ring = compiledVertexShader("mountainRing");
+    expect(ring).toContain(`#include <project_vertex>\n\t${clamp}`);
+    expect(ring.indexOf(clamp)).toBeLessThan(ring.indexOf("#include <fog_vertex>"));
+    for (const name of ["terrain", "ditch", "shoulder", "roadSurface", "centreLine", "edgeLine"] as const) {
+      expect(compiledVertexShader(name)).not.toContain(clamp);
+    }
   });
 
   it("receive shadows as the settings allow", () => {

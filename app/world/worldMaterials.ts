@@ -28,6 +28,8 @@ export interface RouteSurfaceMaterialSettings {
   polygonOffsetFactor: number | null;
   /** "withShadows": only when the shadows setting is on. */
   receiveShadow: "withShadows" | "always" | "never";
+  /** Drawn even beyond the camera's far plane, flattened onto it (the distant backdrop). */
+  drawnBeyondFarPlane: boolean;
 }
 
 function surface(values: Partial<RouteSurfaceMaterialSettings> & Pick<RouteSurfaceMaterialSettings, "roughness">): RouteSurfaceMaterialSettings {
@@ -41,6 +43,7 @@ function surface(values: Partial<RouteSurfaceMaterialSettings> & Pick<RouteSurfa
     emissiveIntensity: 1,
     polygonOffsetFactor: null,
     receiveShadow: "withShadows",
+    drawnBeyondFarPlane: false,
     ...values,
   });
 }
@@ -48,13 +51,27 @@ function surface(values: Partial<RouteSurfaceMaterialSettings> & Pick<RouteSurfa
 /** How each route surface is drawn; none of them casts shadows. */
 export const ROUTE_SURFACE_MATERIALS: Readonly<Record<RouteSurfaceName, RouteSurfaceMaterialSettings>> = Object.freeze({
   terrain: surface({ maps: "ground", normalScale: 0.72, vertexColors: true, roughness: 0.98 }),
-  mountainRing: surface({ vertexColors: true, roughness: 0.92, receiveShadow: "always" }),
+  mountainRing: surface({ vertexColors: true, roughness: 0.92, receiveShadow: "always", drawnBeyondFarPlane: true }),
   ditch: surface({ maps: "ground", normalScale: 0.72, vertexColors: true, roughness: 0.99, polygonOffsetFactor: -0.5 }),
   shoulder: surface({ maps: "ground", color: 0x8b765e, normalScale: 0.72, roughness: 0.98, polygonOffsetFactor: -1 }),
   roadSurface: surface({ maps: "asphalt", color: 0xaaa7a0, normalScale: 0.5, roughness: 0.92, metalness: 0.02, polygonOffsetFactor: -2 }),
   centreLine: surface({ color: 0xe5c35d, emissive: 0x6d470e, emissiveIntensity: 0.1, roughness: 0.5, polygonOffsetFactor: -3, receiveShadow: "never" }),
   edgeLine: surface({ color: 0xeee7d8, roughness: 0.52, polygonOffsetFactor: -3, receiveShadow: "never" }),
 });
+
+/*
+ * The mountain ring stands 450-1200 m from the camera, beyond the far plane at short draw distances: clipped,
+ * it would leave holes of bare sky in the mountains. Vertices past the far plane are flattened onto it instead
+ * (a depth clamp), so the ring is always whole; fog still uses the true view distance.
+ */
+const FAR_PLANE_CLAMP = "#include <project_vertex>\n\tgl_Position.z = min(gl_Position.z, gl_Position.w * 0.999999);";
+
+function clampDepthToFarPlane(material: MeshStandardMaterial): void {
+  material.onBeforeCompile = (shader) => {
+    shader.vertexShader = shader.vertexShader.replace("#include <project_vertex>", FAR_PLANE_CLAMP);
+  };
+  material.customProgramCacheKey = () => "route-far-plane-clamp";
+}
 
 /**
  * A new physically based material for a route surface; `maps` are the generated textures of its kind
@@ -80,6 +97,7 @@ export function createRouteSurfaceMaterial(name: RouteSurfaceName, maps?: Surfac
     material.polygonOffsetFactor = s.polygonOffsetFactor;
     material.polygonOffsetUnits = s.polygonOffsetFactor;
   }
+  if (s.drawnBeyondFarPlane) clampDepthToFarPlane(material);
   return material;
 }
 
