@@ -98,20 +98,27 @@ describe("brandingDecalPlacements", () => {
     expectPoint(leftDown.center, 0.033, (0.28 + 0.675) / 2, (-0.03 + 0.465) / 2);
     expectPoint(rightDown.center, -0.033, (0.28 + 0.675) / 2, (-0.03 + 0.465) / 2);
     expectPoint(leftDown.outward, 1, 0, 0);
-    expectPoint(leftDown.along, 0, (0.675 - 0.28) / downLength, 0.495 / downLength);
-    // (1, 0, 0) × along
-    expectPoint(leftDown.across, 0, -0.495 / downLength, (0.675 - 0.28) / downLength);
+    // Rear to front on the −x side, front to rear on the +x side; (s, 0, 0) × along points up on both.
+    expectPoint(rightDown.along, 0, (0.675 - 0.28) / downLength, 0.495 / downLength);
+    expectPoint(leftDown.along, 0, -(0.675 - 0.28) / downLength, -0.495 / downLength);
+    expectPoint(leftDown.across, 0, 0.495 / downLength, -(0.675 - 0.28) / downLength);
     expectPoint(rightDown.across, 0, 0.495 / downLength, -(0.675 - 0.28) / downLength);
 
     expect(rightTop.height).toBe(0.052);
     expectPoint(rightTop.center, -0.026, (0.89 + 0.875) / 2, (-0.18 + 0.405) / 2);
   });
 
-  it("keeps each decal's axes right-handed so its front face points outward", () => {
-    for (const decal of brandingDecalPlacements(BIKE_FITS.female)) {
-      const { along: a, across: b, outward: n } = decal;
-      const cross = { x: a.y * b.z - a.z * b.y, y: a.z * b.x - a.x * b.z, z: a.x * b.y - a.y * b.x };
-      expectPoint(cross, n.x, n.y, n.z);
+  it("keeps each decal's axes right-handed so its front face points outward, and its text upright", () => {
+    for (const gender of ["male", "female"] as const) {
+      for (const decal of brandingDecalPlacements(BIKE_FITS[gender])) {
+        const { along: a, across: b, outward: n } = decal;
+        const cross = { x: a.y * b.z - a.z * b.y, y: a.z * b.x - a.x * b.z, z: a.x * b.y - a.y * b.x };
+        expectPoint(cross, n.x, n.y, n.z);
+        // The text's top points up, and it reads left to right for a viewer outside the frame, whose
+        // right hand points to −z on the +x side and to +z on the −x side.
+        expect(b.y).toBeGreaterThan(0.6);
+        expect(a.z * -n.x).toBeGreaterThan(0.6);
+      }
     }
   });
 });

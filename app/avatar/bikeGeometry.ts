@@ -216,7 +216,7 @@ export function bikeFrameParts(fit: BikeFit, gender: AvatarGender): BikeFramePar
 /** One branding decal: a unit square mapped onto the given axes and size. */
 export interface DecalPlacement {
   readonly center: BikePoint;
-  /** Along the tube (the square's x axis). */
+  /** Along the tube, the way the text reads from this side (the square's x axis). */
   readonly along: BikePoint;
   /** Side direction × tube direction (the square's y axis). */
   readonly across: BikePoint;
@@ -242,7 +242,9 @@ export function brandingDecalPlacements(fit: BikeFit): DecalPlacement[] {
       const dy = end.y - start.y;
       const dz = end.z - start.z;
       const length = Math.hypot(dx, dy, dz);
-      const along = point(dx / length, dy / length, dz / length);
+      // The text runs rear to front on the −x side and front to rear on the +x side, so that seen from
+      // either side it reads left to right with its top towards the top of the frame.
+      const along = point((-side * dx) / length, (-side * dy) / length, (-side * dz) / length);
       // (s, 0, 0) × along
       const across = point(0, -side * along.z, side * along.y);
       const lift = decal.tubeRadius + 0.002;
