@@ -256,6 +256,19 @@ describe("accepting readings", () => {
     });
   });
 
+  it("counts the distance of a reading after a long silence up to what 80 km/h covers since the previous one", () => {
+    const { store, clock } = createRideStoreHarness();
+    store.getState().startRide("atlas-pass", "Atlas Pass");
+    store.getState().handleSensorData("speed", 30, START + 1000, 5);
+    // Each 600 s later: at most 80 km/h × 600 s = 13 333.3 m.
+    clock.set(START + 601_000);
+    store.getState().handleSensorData("speed", 30, START + 601_000, 13_333);
+    expect(live(store).recordedDistanceMeters).toBe(13_338);
+    clock.set(START + 1_201_000);
+    store.getState().handleSensorData("speed", 30, START + 1_201_000, 13_334);
+    expect(live(store).recordedDistanceMeters).toBe(13_338);
+  });
+
   it("confirms a standstill only while no crank turns and the effective speed is near 0", () => {
     const { store } = createRideStoreHarness();
     const state = store.getState();

@@ -33,11 +33,10 @@ export const RIDE_TICK_INTERVAL_MS = 1000;
 
 /** Readings further in the future than this are held at now + this. */
 const MAX_READING_LEAD_MS = 1000;
-/**
- * The most wheel distance one speed reading can carry: 80 km/h over the 64 s that a CSC event
- * clock spans before it wraps. A larger figure comes from a damaged packet, not from riding.
- */
-const MAX_DISTANCE_PER_READING_METERS = (80 / 3.6) * 64;
+/** Fastest a wheel is taken to turn, in m/s (80 km/h). */
+const MAX_WHEEL_SPEED_MPS = 80 / 3.6;
+/** Wheel distance any speed reading may carry: 80 km/h over the 64 s that a CSC event clock spans before it wraps. */
+const MIN_DISTANCE_ALLOWANCE_METERS = MAX_WHEEL_SPEED_MPS * 64;
 /** Energy in kcal of one second at 1 W, at the body's efficiency. */
 const KCAL_PER_WATT_SECOND = 1 / 1004.16;
 const LOG_PREFIX = "[useRideStore]";
@@ -58,6 +57,16 @@ const SENSOR_STATES: ReadonlySet<string> = new Set<SensorState>([
   "reconnecting",
   "error",
 ]);
+
+/**
+ * The most wheel distance a speed reading can carry: what 80 km/h covers since the previous speed
+ * reading, and at least over one event-clock span. The first packet after a long link drop brings
+ * the revolutions of the whole gap; a larger figure comes from a damaged packet, not from riding.
+ */
+function maxDistanceOfReadingMeters(readingTimeMs: number, previousReadingMs: number): number {
+  const sincePreviousMeters = previousReadingMs > 0 ? (MAX_WHEEL_SPEED_MPS * (readingTimeMs - previousReadingMs)) / 1000 : 0;
+  return Math.max(MIN_DISTANCE_ALLOWANCE_METERS, sincePreviousMeters);
+}
 
 function isSensorType(value: unknown): value is SensorType {
   return typeof value === "string" && (SENSOR_TYPES as readonly string[]).includes(value);
@@ -353,7 +362,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
         live.sessionState === "riding" &&
         typeof distanceDelta === "number" &&
         distanceDelta >= 0 &&
-        distanceDelta <= MAX_DISTANCE_PER_READING_METERS;
+        distanceDelta <= maxDistanceOfReadingMeters(readingTimeMs, lastUpdateMs);
       set({
         liveData: {
           ...live,

@@ -56,4 +56,26 @@ describe("Bluetooth sensors feeding the ride store", () => {
     expect(Math.abs(live.recordedDistanceMeters - wheelMeters)).toBeLessThanOrEqual(2.105);
     store.getState().dispose();
   });
+
+  it("counts the wheel's distance over a link that stayed down for three minutes", async () => {
+    const sensor = new SimulatedCscSensor({ id: "csc", name: "Capteur", speedKmh: 36, cadenceRpm: 85 });
+    const adapter = new BluetoothSensorAdapter({ runtime: { bluetooth: new SimulatedBluetooth([sensor]) } });
+    const store = createRideStore({ sensorAdapter: adapter, settingsStorage: null, autoInitializeAdapter: true });
+    expect(await store.getState().connectSensor("speed")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    store.getState().startRide("atlas-pass", "Atlas Pass");
+    const revolutionsAtStart = sensor.wheelRevolutionsSincePowerOn();
+    await vi.advanceTimersByTimeAsync(20_000);
+    sensor.refuseConnections = true;
+    sensor.dropLink();
+    await vi.advanceTimersByTimeAsync(170_000);
+    sensor.refuseConnections = false;
+    await vi.advanceTimersByTimeAsync(40_000);
+
+    expect(store.getState().liveData.speedSensorState).toBe("receiving");
+    const wheelMeters = (sensor.wheelRevolutionsSincePowerOn() - revolutionsAtStart) * 2.096;
+    expect(wheelMeters).toBeGreaterThan(2200);
+    expect(Math.abs(store.getState().liveData.recordedDistanceMeters - wheelMeters)).toBeLessThanOrEqual(2.096);
+    store.getState().dispose();
+  });
 });
