@@ -1,5 +1,5 @@
 import type { RideRecord } from "./rideRecord";
-import type { RideSample, SensorState } from "./rideTypes";
+import { isSensorState, type RideSample, type SensorState } from "./rideTypes";
 import { MAX_TIMESTAMP_MS, nonNegativeInteger, nonNegativeReal, timestampOr } from "./numberSanitizers";
 
 /** A ride made safe to write: rising timestamps, non-decreasing distances, sanitised numbers. */
@@ -9,18 +9,6 @@ export interface NormalizedRide {
   totalDistanceMeters: number;
   samples: RideSample[];
 }
-
-const SENSOR_STATES: ReadonlySet<unknown> = new Set<SensorState>([
-  "unavailable",
-  "disconnected",
-  "scanning",
-  "connecting",
-  "connected",
-  "receiving",
-  "stale",
-  "reconnecting",
-  "error",
-]);
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -38,7 +26,7 @@ export function textField(fields: Fields, key: string): string {
 }
 
 function sensorStateOf(value: unknown): SensorState {
-  return SENSOR_STATES.has(value) ? (value as SensorState) : "disconnected";
+  return isSensorState(value) ? value : "disconnected";
 }
 
 /** ISO-8601 UTC text with milliseconds of a time in ms since the epoch. */

@@ -11,6 +11,7 @@ import {
   NO_DEVICE_SELECTED,
   SENSOR_TYPES,
   isSensorDown,
+  isSensorState,
   staleStateOf,
   type LiveData,
   type RideSample,
@@ -46,18 +47,6 @@ const AGE_OUT_MS: Readonly<Record<SensorType, number>> = { speed: 3000, cadence:
 const VALUE_FIELD = { speed: "speedKmh", cadence: "cadenceRpm", heartRate: "heartRateBpm" } as const;
 const STATE_FIELD = { speed: "speedSensorState", cadence: "cadenceSensorState", heartRate: "heartRateSensorState" } as const;
 const LAST_UPDATE_FIELD = { speed: "speedLastUpdateMs", cadence: "cadenceLastUpdateMs", heartRate: "heartRateLastUpdateMs" } as const;
-const SENSOR_STATES: ReadonlySet<string> = new Set<SensorState>([
-  "unavailable",
-  "disconnected",
-  "scanning",
-  "connecting",
-  "connected",
-  "receiving",
-  "stale",
-  "reconnecting",
-  "error",
-]);
-
 /**
  * The most wheel distance a speed reading can carry: what 80 km/h covers since the previous speed
  * reading, and at least over one event-clock span. The first packet after a long link drop brings
@@ -70,10 +59,6 @@ function maxDistanceOfReadingMeters(readingTimeMs: number, previousReadingMs: nu
 
 function isSensorType(value: unknown): value is SensorType {
   return typeof value === "string" && (SENSOR_TYPES as readonly string[]).includes(value);
-}
-
-function isSensorState(value: unknown): value is SensorState {
-  return typeof value === "string" && SENSOR_STATES.has(value);
 }
 
 export type SensorDevices = Readonly<Record<SensorType, SensorDeviceInfo>>;

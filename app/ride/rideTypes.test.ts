@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSensorDown, staleStateOf, type SensorState } from "./rideTypes";
+import { isSensorDown, isSensorState, staleStateOf, type SensorState } from "./rideTypes";
 
 describe("sensor states", () => {
   it.each<[SensorState, boolean, SensorState]>([
@@ -15,5 +15,10 @@ describe("sensor states", () => {
   ])("%s: down=%s, aged=%s", (state, down, aged) => {
     expect(isSensorDown(state)).toBe(down);
     expect(staleStateOf(state)).toBe(aged);
+    expect(isSensorState(state)).toBe(true);
+  });
+
+  it.each([["Receiving"], [""], [undefined], [3], ["toString"]])("does not take %j for a sensor state", (value) => {
+    expect(isSensorState(value)).toBe(false);
   });
 });

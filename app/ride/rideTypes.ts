@@ -93,6 +93,23 @@ export interface RideSensorAdapter {
   onStateChange(listener: (type: SensorType, state: SensorState) => void): Unsubscribe;
 }
 
+const SENSOR_STATES: ReadonlySet<unknown> = new Set<SensorState>([
+  "unavailable",
+  "disconnected",
+  "scanning",
+  "connecting",
+  "connected",
+  "receiving",
+  "stale",
+  "reconnecting",
+  "error",
+]);
+
+/** True for one of the nine sensor states; for values that come from outside the type system. */
+export function isSensorState(value: unknown): value is SensorState {
+  return SENSOR_STATES.has(value);
+}
+
 const DOWN_STATES: ReadonlySet<SensorState> = new Set<SensorState>(["unavailable", "disconnected", "stale", "reconnecting", "error"]);
 
 export function isSensorDown(state: SensorState): boolean {

@@ -52,6 +52,18 @@ function expectOneElementPerLineIndented(xml: string): void {
   expect(depth).toBe(0);
 }
 
+/** The lap's elements before its track, in order. */
+const LAP_SUMMARY_ELEMENTS = [
+  "TotalTimeSeconds",
+  "DistanceMeters",
+  "MaximumSpeed",
+  "Calories",
+  "AverageHeartRateBpm",
+  "MaximumHeartRateBpm",
+  "Intensity",
+  "TriggerMethod",
+];
+
 describe("rideToTcx", () => {
   it("writes a ride as TCX v2 text, one element per line", () => {
     const record = fixtureRide(0, {
@@ -130,17 +142,7 @@ describe("rideToTcx", () => {
     expect(children(activity).map((element) => element.localName)).toEqual(["Id", "Lap", "Notes"]);
     const lap = lapOf(document);
     expect(lap.getAttribute("StartTime")).toBe("2026-03-01T17:04:05.120Z");
-    expect(children(lap).map((element) => element.localName)).toEqual([
-      "TotalTimeSeconds",
-      "DistanceMeters",
-      "MaximumSpeed",
-      "Calories",
-      "AverageHeartRateBpm",
-      "MaximumHeartRateBpm",
-      "Intensity",
-      "TriggerMethod",
-      "Track",
-    ]);
+    expect(children(lap).map((element) => element.localName)).toEqual([...LAP_SUMMARY_ELEMENTS, "Track"]);
     expect(textAt(lap, "TotalTimeSeconds")).toBe("60");
     expect(textAt(lap, "DistanceMeters")).toBe("499.8");
     expect(textAt(lap, "AverageHeartRateBpm", "Value")).toBe("140");
@@ -175,16 +177,7 @@ describe("rideToTcx", () => {
     const xml = rideToTcx(fixtureRide(0));
     expectOneElementPerLineIndented(xml);
     expect(xml).not.toContain("Track>");
-    expect(children(lapOf(parseXml(xml))).map((element) => element.localName)).toEqual([
-      "TotalTimeSeconds",
-      "DistanceMeters",
-      "MaximumSpeed",
-      "Calories",
-      "AverageHeartRateBpm",
-      "MaximumHeartRateBpm",
-      "Intensity",
-      "TriggerMethod",
-    ]);
+    expect(children(lapOf(parseXml(xml))).map((element) => element.localName)).toEqual(LAP_SUMMARY_ELEMENTS);
   });
 
   it("holds values of a damaged ride at what TCX can carry: heart rate 255, cadence 254, calories and watts 65535", () => {
