@@ -38,9 +38,10 @@ afterAll(async () => {
 });
 
 /** Opens a harness on the built page's origin, served from `path`'s folder, and waits for its bicycle. */
-async function openHarness(path: string, script: string, ready: () => boolean): Promise<{ page: Page; errors: string[] }> {
+async function openHarness(path: string, script: string, ready: () => boolean, beforeLoad?: () => void): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 960, height: 600 } });
   const page = await context.newPage();
+  if (beforeLoad) await page.addInitScript(beforeLoad);
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   page.on("console", (message) => {
@@ -260,6 +261,40 @@ describe("the bicycle in the ride scene", () => {
     await waitFrames(page, 4);
     expect((await readPose(page)).rightPedal).toEqual(halted.rightPedal);
     expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it("hides the bicycle alone when its branding cannot be drawn, and the world goes on", async () => {
+    const { page, errors } = await openHarness(
+      `${SCENE_STAGE_PATH}?sceneDebug`,
+      sceneStageScript,
+      () => (window.__velmoraScene?.frames ?? 0) > 0,
+      () => {
+        // No 2D drawing surface anywhere on the page.
+        const getContext = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+          return kind === "2d" ? null : Reflect.apply(getContext, this, [kind, ...rest]);
+        } as typeof getContext;
+        (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined;
+      },
+    );
+    const framesBefore = await page.evaluate(() => window.__velmoraScene?.frames ?? 0);
+    await waitFrames(page, 5);
+    const shown = await page.evaluate(() => {
+      const scene = window.velmoraBicycleScene?.scene();
+      return {
+        bicycle: scene?.getObjectByName("velmora-rider-bicycle") !== undefined,
+        lean: scene?.getObjectByName("local-rider-lean") !== undefined,
+        terrain: scene?.getObjectByName("terrain") !== undefined,
+        frames: window.__velmoraScene?.frames ?? 0,
+      };
+    });
+    expect(shown.bicycle).toBe(false);
+    expect(shown.lean).toBe(true);
+    expect(shown.terrain).toBe(true);
+    expect(shown.frames).toBeGreaterThan(framesBefore);
+    expect(errors.filter((text) => text.startsWith("Impossible de charger l’avatar 3D : ensemble vélo/cycliste masqué."))).toHaveLength(1);
+    expect(errors.some((text) => text.includes("Canvas 2D indisponible pour la marque du vélo."))).toBe(true);
     await page.context().close();
   }, 120_000);
 });

@@ -1,4 +1,5 @@
 import type { RefObject } from "react";
+import { AvatarErrorBoundary } from "../avatar/AvatarErrorBoundary";
 import { RiderBicycle } from "../avatar/RiderBicycle";
 import type { AvatarConfig } from "../ui/avatarConfig";
 
@@ -28,7 +29,12 @@ export interface LocalRiderAvatarProps {
  * scene moves along the road). Its local +z is the direction of travel, +x the rider's left, y up, origin on
  * the road crown. Frame callbacks registered here (default priority) run after the scene has placed the
  * rider and the camera for this frame. The bicycle rides here; the rider's body joins it with its models.
+ * A bicycle that cannot be built is hidden, and the rest of the world goes on drawing.
  */
 export function LocalRiderAvatarSlot({ speedKmh, cadenceRpm, wheelSpeedMpsRef, config }: LocalRiderAvatarProps) {
-  return <RiderBicycle speedKmh={speedKmh} cadenceRpm={cadenceRpm} config={config} wheelSpeedMpsRef={wheelSpeedMpsRef} />;
+  return (
+    <AvatarErrorBoundary retryKey={config.gender}>
+      <RiderBicycle speedKmh={speedKmh} cadenceRpm={cadenceRpm} config={config} wheelSpeedMpsRef={wheelSpeedMpsRef} />
+    </AvatarErrorBoundary>
+  );
 }
