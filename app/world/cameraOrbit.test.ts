@@ -24,6 +24,12 @@ describe("normalizeOrbit", () => {
     expect(result.pitch).toBe(expected.pitch);
     expect(result.distance).toBe(expected.distance);
   });
+
+  it("keeps a yaw a hair below −π inside [−π, π)", () => {
+    // (yaw + π) is −4.4e-16 here, and adding a whole turn to it rounds to exactly 2π.
+    const yaw = normalizeOrbit({ yaw: -Math.PI - 4.440892098500626e-16, pitch: 0.5, distance: 5 }).yaw;
+    expect(yaw).toBe(-Math.PI);
+  });
 });
 
 describe("pointer and wheel", () => {

@@ -35,9 +35,11 @@ export function normalizeOrbit(orbit: CameraOrbit): CameraOrbit {
   const yaw = Number.isFinite(orbit.yaw) ? orbit.yaw : DEFAULT_CAMERA_ORBIT.yaw;
   const pitch = Number.isFinite(orbit.pitch) ? orbit.pitch : DEFAULT_CAMERA_ORBIT.pitch;
   const distance = Number.isFinite(orbit.distance) ? orbit.distance : DEFAULT_CAMERA_ORBIT.distance;
-  const shifted = (yaw + Math.PI) % TWO_PI;
+  const remainder = (yaw + Math.PI) % TWO_PI;
+  // A remainder just below 0 can round up to a whole turn when made non-negative.
+  const shifted = remainder < 0 ? remainder + TWO_PI : remainder;
   return {
-    yaw: (shifted < 0 ? shifted + TWO_PI : shifted) - Math.PI,
+    yaw: (shifted >= TWO_PI ? 0 : shifted) - Math.PI,
     pitch: clamp(pitch, CAMERA_PITCH_MIN, CAMERA_PITCH_MAX),
     distance: clamp(distance, CAMERA_DISTANCE_MIN, CAMERA_DISTANCE_MAX),
   };
