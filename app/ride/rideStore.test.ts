@@ -185,6 +185,10 @@ describe("accepting readings", () => {
     expect(states[0].sensorDevices.cadence).toBe(before.sensorDevices.cadence);
     expect(states[0].startRide).toBe(before.startRide);
 
+    // The adapter's own "receiving" after that first reading changes nothing and tells nobody.
+    adapter.emitState("speed", "receiving");
+    expect(states).toHaveLength(1);
+
     store.setState({ isOverlayMenuOpen: true });
     expect(store.getState()).toMatchObject({ isOverlayMenuOpen: true, liveData: states[0].liveData, activeRouteId: "atlas-pass" });
     store.setState((state) => state);
@@ -236,7 +240,7 @@ describe("accepting readings", () => {
     expect(live(store).speedLastUpdateMs).toBe(START);
   });
 
-  it("counts wheel distance only while riding, from the first reading after the start, up to 1422 m a reading", () => {
+  it("counts wheel distance only while riding, from the first reading after the start, up to 1422 m a reading soon after the previous one", () => {
     const { store, clock } = createRideStoreHarness();
     const state = store.getState();
     state.handleSensorData("speed", 30, START, 12);

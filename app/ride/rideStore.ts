@@ -365,14 +365,23 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       if (!isSensorType(type) || !isSensorState(state)) return;
       const live = get().liveData;
       const value = isSensorDown(state) ? 0 : live[VALUE_FIELD[type]];
+      const stationaryConfirmed = stationaryWith(live, type, value, state);
+      const sensorDevices = devicesWithFresh(type);
+      // The adapter reports "receiving" right after the reading that the store already took as such.
+      const unchanged =
+        live[STATE_FIELD[type]] === state &&
+        live[VALUE_FIELD[type]] === value &&
+        live.stationaryConfirmed === stationaryConfirmed &&
+        sensorDevices === get().sensorDevices;
+      if (unchanged) return;
       set({
         liveData: {
           ...live,
           [VALUE_FIELD[type]]: value,
           [STATE_FIELD[type]]: state,
-          stationaryConfirmed: stationaryWith(live, type, value, state),
+          stationaryConfirmed,
         },
-        sensorDevices: devicesWithFresh(type),
+        sensorDevices,
       });
     };
 
