@@ -1,16 +1,12 @@
 import { DataTexture, type Scene, type Texture, EquirectangularReflectionMapping, LinearFilter, LinearSRGBColorSpace, RGBAFormat, RepeatWrapping, UnsignedByteType } from "three";
 import { linearRgbFromHex, mixLinear, type LinearRgb } from "./linearColor";
+import { smoothstep } from "./noise";
 import { SUN_DIRECTION } from "./scenePreset";
 
 const HORIZON = linearRgbFromHex(0xd4ad96);
 const UPPER_SKY = linearRgbFromHex(0x7ba0bf);
 const ZENITH = linearRgbFromHex(0x315d89);
 const SUNSET = linearRgbFromHex(0xef9d60);
-
-function smoothstep(edge0: number, edge1: number, value: number): number {
-  const t = Math.min(1, Math.max(0, (value - edge0) / (edge1 - edge0)));
-  return t * t * (3 - 2 * t);
-}
 
 function toByte(value: number): number {
   return Math.round(Math.min(1, Math.max(0, value)) * 255);
