@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BIKE_FITS, bikeFitFor, bikeFrameParts, brandingDecalPlacements, type BikePoint, type TubeSpec } from "./bikeGeometry";
+import { BIKE_FITS, bikeFitFor, bikeFrameParts, brandingDecalPlacements, type BikePoint, type TubePiece } from "./bikeGeometry";
 
-const tubesNamed = (tubes: readonly TubeSpec[], name: string): TubeSpec[] => tubes.filter((tube) => tube.name === name);
+const tubesNamed = (tubes: readonly TubePiece[], name: string): TubePiece[] => tubes.filter((tube) => tube.name === name);
 const expectPoint = (actual: BikePoint, x: number, y: number, z: number): void => {
   expect(actual.x).toBeCloseTo(x, 12);
   expect(actual.y).toBeCloseTo(y, 12);

@@ -105,7 +105,7 @@ export function bikeFitFor(gender: string): BikeFit {
 export type BikeMaterialKey = "frame" | "frameDark" | "metal" | "rubber";
 
 /** A cylinder between two points, `radius` at the start and 0.9 of it at the end. */
-export interface TubeSpec {
+export interface TubePiece {
   readonly name: string;
   readonly start: BikePoint;
   readonly end: BikePoint;
@@ -115,7 +115,7 @@ export interface TubeSpec {
   readonly castShadow: boolean;
 }
 
-export interface CapsuleSpec {
+export interface CapsulePiece {
   readonly name: string;
   readonly center: BikePoint;
   readonly radius: number;
@@ -127,7 +127,7 @@ export interface CapsuleSpec {
 }
 
 /** A torus lying in the y-z plane (the wheels' plane). */
-export interface RingSpec {
+export interface RingPiece {
   readonly name: string;
   readonly center: BikePoint;
   readonly ringRadius: number;
@@ -136,9 +136,9 @@ export interface RingSpec {
 }
 
 export interface BikeFrameParts {
-  readonly tubes: readonly TubeSpec[];
-  readonly capsules: readonly CapsuleSpec[];
-  readonly rings: readonly RingSpec[];
+  readonly tubes: readonly TubePiece[];
+  readonly capsules: readonly CapsulePiece[];
+  readonly rings: readonly RingPiece[];
 }
 
 const mirrored = (p: BikePoint, side: number): BikePoint => point(Math.abs(p.x) * side, p.y, p.z);
@@ -151,7 +151,7 @@ const CHAIN_X = 0.069;
 
 /** Every static part of the bicycle for one fit, as plain descriptions (wheels and animated cranks excluded). */
 export function bikeFrameParts(fit: BikeFit, gender: AvatarGender): BikeFrameParts {
-  const tubes: TubeSpec[] = [];
+  const tubes: TubePiece[] = [];
   const tube = (name: string, start: BikePoint, end: BikePoint, radius: number, material: BikeMaterialKey, sides = 9, castShadow = true): void => {
     tubes.push({ name, start, end, radius, sides, material, castShadow });
   };
@@ -169,7 +169,7 @@ export function bikeFrameParts(fit: BikeFit, gender: AvatarGender): BikeFramePar
   tube("stem", fit.frameHeadTop, fit.stemEnd, 0.015, "frameDark");
   tube("bar", at(-fit.barHalfWidth, fit.barBase), at(fit.barHalfWidth, fit.barBase), 0.012, "rubber");
 
-  const capsules: CapsuleSpec[] = [];
+  const capsules: CapsulePiece[] = [];
   const male = gender === "male";
   for (const side of [-1, 1]) {
     const barBase = mirrored(fit.barBase, side);
@@ -203,7 +203,7 @@ export function bikeFrameParts(fit: BikeFit, gender: AvatarGender): BikeFramePar
     material: "rubber",
   });
 
-  const rings: RingSpec[] = [
+  const rings: RingPiece[] = [
     { name: "chainring", center: point(0.065, BOTTOM_BRACKET.y, BOTTOM_BRACKET.z), ringRadius: 0.092, tubeRadius: 0.006, material: "metal" },
     { name: "sprocket", center: point(0.068, REAR_HUB.y, REAR_HUB.z), ringRadius: 0.038, tubeRadius: 0.006, material: "metal" },
   ];
