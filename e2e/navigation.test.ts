@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPage } from "./browser";
 
@@ -10,6 +10,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The ride time in seconds, as the totals panel announces it. */
+async function rideSeconds(page: Page): Promise<number> {
+  const name = (await page.getByRole("group", { name: /^Distance .* kilomètres, temps / }).getAttribute("aria-label")) ?? "";
+  return name.replace(/^.*temps /, "").split(":").reduce((total, part) => total * 60 + Number(part), 0);
+}
+
 describe("navigation", () => {
   it("opens on the start screen with the version and leads to the dashboard and the sensors", async () => {
     const { page, errors } = await openPage(browser);
@@ -18,6 +24,7 @@ describe("navigation", () => {
     await page.getByRole("button", { name: "Tableau de bord" }).click();
     await page.getByRole("heading", { name: "Tableau de bord" }).waitFor();
     await page.getByRole("button", { name: "Capteurs" }).click();
+    await page.getByRole("heading", { name: "Connexion des capteurs", level: 1 }).waitFor();
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).count()).toBe(0);
     expect(errors).toEqual([]);
@@ -27,11 +34,14 @@ describe("navigation", () => {
     const { page, errors } = await openPage(browser);
     await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
     await page.getByRole("button", { name: "Ouvrir le menu de la séance" }).click();
+    const secondsWhenLeaving = await rideSeconds(page);
     await page.getByRole("button", { name: "Options Graphiques & Capteurs" }).click();
     await page.getByRole("heading", { name: "Réglages" }).waitFor();
-    await page.waitForTimeout(1_100);
+    // The ride has to run for a while without its screen: the time shown on the way back proves it did.
+    await page.waitForTimeout(2_000);
     await page.getByRole("button", { name: "Revenir à la séance" }).click();
-    await page.getByRole("group", { name: /temps 00:0[1-9]$/ }).waitFor();
+    await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
+    expect(await rideSeconds(page)).toBeGreaterThanOrEqual(secondsWhenLeaving + 1);
     expect(await page.getByRole("dialog", { name: "Menu" }).count()).toBe(0);
     expect(errors).toEqual([]);
   });

@@ -19,7 +19,8 @@ describe("page document", () => {
   });
 
   it("carries its content security policy and breaks none of it while a ride runs", async () => {
-    const { page, errors } = await openPage(browser);
+    // The measurement handle tells when the 3D view has drawn, so everything it loads has been asked for.
+    const { page, errors } = await openPage(browser, "?sceneDebug");
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("object-src 'none'");
@@ -30,6 +31,7 @@ describe("page document", () => {
     });
     await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
+    await page.waitForFunction(() => (window.__velmoraScene?.frames ?? 0) >= 2, undefined, { timeout: 45_000 });
     await page.getByRole("button", { name: "Information sur l'estimation de puissance" }).click();
     await page.getByRole("dialog", { name: "Puissance estimée" }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);

@@ -55,14 +55,17 @@ function chooser(page: Page): Locator {
   return page.getByRole("dialog", { name: "Choisir un appareil Bluetooth" });
 }
 
-async function expectText(locator: Locator, text: string, timeout = 8000): Promise<void> {
+/** How long a screen may take to show what the sensors and the shell did, on a busy machine. */
+const UI_TIMEOUT_MS = 10_000;
+
+async function expectText(locator: Locator, text: string, timeout = UI_TIMEOUT_MS): Promise<void> {
   await expect.poll(() => locator.textContent(), { timeout }).toBe(text);
 }
 
 /** Waits until a card shows a value within `tolerance` of `expected` (counters tick in whole revolutions). */
 async function expectValueNear(page: Page, type: SensorType, expected: number, tolerance: number): Promise<void> {
   await expect
-    .poll(async () => Math.abs(Number(await card(page, type).locator(".sensor-card__number").textContent()) - expected) <= tolerance, { timeout: 8000 })
+    .poll(async () => Math.abs(Number(await card(page, type).locator(".sensor-card__number").textContent()) - expected) <= tolerance, { timeout: UI_TIMEOUT_MS })
     .toBe(true);
 }
 
@@ -78,6 +81,10 @@ async function actionState(page: Page, type: SensorType): Promise<{ label: strin
   return { label: await button.textContent(), disabled: await button.isDisabled() };
 }
 
+async function expectAction(page: Page, type: SensorType, expected: { label: string; disabled: boolean }): Promise<void> {
+  await expect.poll(() => actionState(page, type), { timeout: UI_TIMEOUT_MS }).toEqual(expected);
+}
+
 describe("sensors screen with the desktop shell's bridge", () => {
   it("connects speed, cadence and heart rate through the application's chooser and shows their values", async () => {
     const { page, errors } = await withTestBridge();
@@ -87,7 +94,7 @@ describe("sensors screen with the desktop shell's bridge", () => {
     await actionButton(page, "speed").click();
     const dialog = chooser(page);
     await dialog.waitFor();
-    await expect.poll(() => dialog.getByRole("button").allTextContents()).toEqual([
+    await expect.poll(() => dialog.getByRole("button").allTextContents(), { timeout: UI_TIMEOUT_MS }).toEqual([
       "×",
       "Wahoo SPEED speed-1",
       "Wahoo CADENCE cadence-1",
@@ -98,7 +105,7 @@ describe("sensors screen with the desktop shell's bridge", () => {
     await expectValueNear(page, "speed", 30, 1);
     await expectText(card(page, "speed").locator(".sensor-card__details dd").nth(1), "Wahoo SPEED");
     await expect(card(page, "speed").locator(".sensor-card__details dd").nth(1).getAttribute("title")).resolves.toBe("speed-1");
-    await expect(actionState(page, "speed")).resolves.toEqual({ label: "Déconnecter", disabled: false });
+    await expectAction(page, "speed", { label: "Déconnecter", disabled: false });
 
     await connectThroughChooser(page, "cadence", "Wahoo CADENCE");
     await expectText(badge(page, "cadence"), "Données reçues");
@@ -123,16 +130,16 @@ describe("sensors screen with the desktop shell's bridge", () => {
 
     await actionButton(page, "cadence").click();
     await chooser(page).waitFor();
-    await expect(actionState(page, "cadence")).resolves.toEqual({ label: "Choisissez un appareil…", disabled: true });
-    await expect(actionState(page, "speed")).resolves.toEqual({ label: "Déconnecter", disabled: false });
-    await expect(actionState(page, "heartRate")).resolves.toEqual({ label: "Connecter le cardiofréquencemètre", disabled: true });
+    await expectAction(page, "cadence", { label: "Choisissez un appareil…", disabled: true });
+    await expectAction(page, "speed", { label: "Déconnecter", disabled: false });
+    await expectAction(page, "heartRate", { label: "Connecter le cardiofréquencemètre", disabled: true });
 
     await chooser(page).getByRole("button", { name: "Annuler la sélection Bluetooth" }).click();
     await chooser(page).waitFor({ state: "detached" });
     await expectText(badge(page, "cadence"), "Erreur");
     await expectText(card(page, "cadence").locator(".sensor-card__error"), "Sélection Bluetooth annulée ou aucun appareil compatible trouvé.");
-    await expect(actionState(page, "cadence")).resolves.toEqual({ label: "Connecter le capteur de cadence", disabled: false });
-    await expect(actionState(page, "heartRate")).resolves.toEqual({ label: "Connecter le cardiofréquencemètre", disabled: false });
+    await expectAction(page, "cadence", { label: "Connecter le capteur de cadence", disabled: false });
+    await expectAction(page, "heartRate", { label: "Connecter le cardiofréquencemètre", disabled: false });
     const cancels = await page.evaluate(() =>
       (window as unknown as { __velmoraTestShell: { calls: { channel: string; answer: unknown }[] } }).__velmoraTestShell.calls.filter(
         (call) => call.channel === "velmora:bluetooth:cancel-selection",
@@ -149,9 +156,9 @@ describe("sensors screen with the desktop shell's bridge", () => {
       const shell = (window as unknown as { __velmoraTestShell: { device(id: string): { silent: boolean } } }).__velmoraTestShell;
       shell.device("hrm-1").silent = true;
     });
-    await expectText(badge(page, "heartRate"), "Données silencieuses", 10_000);
+    await expectText(badge(page, "heartRate"), "Données silencieuses", 15_000);
     await expectText(card(page, "heartRate").locator(".sensor-card__error"), "Le capteur est connecté mais ses notifications sont temporairement silencieuses.");
-    await expect(actionState(page, "heartRate")).resolves.toEqual({ label: "Déconnecter", disabled: false });
+    await expectAction(page, "heartRate", { label: "Déconnecter", disabled: false });
   });
 
   it("says the device is gone when it is chosen after the shell gave up waiting", async () => {
@@ -179,7 +186,7 @@ describe("sensors screen with the desktop shell's bridge", () => {
 
     await field.fill("2105.4");
     await field.press("Enter");
-    await expect.poll(() => field.inputValue()).toBe("2105");
+    await expect.poll(() => field.inputValue(), { timeout: UI_TIMEOUT_MS }).toBe("2105");
     await expect(panel.getByRole("alert").count()).resolves.toBe(0);
     await expect(page.evaluate(() => localStorage.getItem("tarvenor_wheel_circumference_mm_v1"))).resolves.toBe("2105");
   });

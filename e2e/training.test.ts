@@ -27,8 +27,25 @@ async function rideTime(page: Page): Promise<string> {
   return name?.replace(/^.*temps /, "") ?? "";
 }
 
-async function waitForRideTime(page: Page, time: string): Promise<void> {
-  await page.getByRole("group", { name: new RegExp(`temps ${time}$`) }).waitFor({ timeout: 10_000 });
+/** The ride time in seconds, from its "MM:SS" or "HH:MM:SS" text. */
+async function rideSeconds(page: Page): Promise<number> {
+  return (await rideTime(page)).split(":").reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+/**
+ * Waits until the ride time reaches `seconds`. A busy machine can delay the ride's timer, which then
+ * records the missed seconds at once, so the time shown may skip a value: wait for "at least".
+ */
+async function waitForRideSeconds(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction(
+    (target) => {
+      const label = document.querySelector(".top-bar__totals")?.getAttribute("aria-label") ?? "";
+      const time = /temps ([\d:]+)$/.exec(label)?.[1];
+      return time !== undefined && time.split(":").reduce((total, part) => total * 60 + Number(part), 0) >= target;
+    },
+    seconds,
+    { timeout: 20_000 },
+  );
 }
 
 function storedRides(page: Page): Promise<{ id: string; durationSeconds: number; routeId: string }[]> {
@@ -45,7 +62,7 @@ describe("training screen", () => {
     expect(await page.locator(".metric-card h3").allTextContents()).toEqual(["Puissance", "Cadence", "Vitesse", "FC"]);
     expect(await page.getByText("Estimée · Z1 Récupération").count()).toBe(1);
     expect(await page.getByText("Caméra : glisser pour tourner · molette pour zoomer · 0 pour recentrer").count()).toBe(1);
-    await waitForRideTime(page, "00:02");
+    await waitForRideSeconds(page, 2);
     expect(errors).toEqual([]);
   });
 
@@ -56,7 +73,7 @@ describe("training screen", () => {
     await menu.waitFor();
     await expect(menu.getByText("La séance et l'enregistrement continuent en arrière-plan").isVisible()).resolves.toBe(true);
     expect(await page.getByRole("button", { name: "Ouvrir le menu de la séance" }).getAttribute("aria-expanded")).toBe("true");
-    await waitForRideTime(page, "00:01");
+    await waitForRideSeconds(page, 1);
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
 
@@ -82,7 +99,7 @@ describe("training screen", () => {
 
   it("finishes a ride into local storage and leaves the training screen", async () => {
     const { page } = await startRide();
-    await waitForRideTime(page, "00:01");
+    await waitForRideSeconds(page, 1);
     await page.getByRole("button", { name: "Terminer la séance" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Terminer la séance ?" });
     await dialog.waitFor();
@@ -106,7 +123,7 @@ describe("training screen", () => {
 
   it("keeps the ride running when the save fails, and saves on a second press", async () => {
     const { page } = await startRide();
-    await waitForRideTime(page, "00:01");
+    await waitForRideSeconds(page, 1);
     // Fill the page's storage to its quota so the next write is refused.
     await page.evaluate(() => {
       let chunk = "x".repeat(1 << 20);
@@ -130,7 +147,7 @@ describe("training screen", () => {
     await page.waitForFunction(
       (before) => !document.querySelector('[aria-label$="temps ' + before + '"]'),
       timeAtFailure,
-      { timeout: 5_000 },
+      { timeout: 15_000 },
     );
 
     await page.evaluate(() => {
@@ -143,7 +160,7 @@ describe("training screen", () => {
 
   it("discards a ride without saving and returns to the dashboard", async () => {
     const { page } = await startRide();
-    await waitForRideTime(page, "00:01");
+    await waitForRideSeconds(page, 1);
     await page.getByRole("button", { name: "Terminer la séance" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Terminer la séance ?" });
     await expect(dialog.getByText("Action irréversible : aucune activité locale ou Strava ne sera créée.").isVisible()).resolves.toBe(true);
@@ -182,7 +199,7 @@ describe("training screen", () => {
 
   it("has no accessibility violations and looks right", async () => {
     const { page } = await startRide();
-    await waitForRideTime(page, "00:01");
+    await waitForRideSeconds(page, 1);
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.screenshot({ path: "test-results/training-screen.png" });
   });
@@ -193,7 +210,8 @@ describe("training screen", () => {
     page.on("console", (message) => {
       if (message.type() === "error") logs.push(message.text());
     });
-    await waitForRideTime(page, "00:01");
+    await waitForRideSeconds(page, 1);
+    const secondsAtFailure = await rideSeconds(page);
     // The HUD writes its distances with toFixed; making it throw breaks the next drawing of the HUD only.
     await page.evaluate(() => {
       const original = Number.prototype.toFixed;
@@ -211,10 +229,12 @@ describe("training screen", () => {
     expect(logs.some((line) => line.startsWith("[Tarvenor] Renderer interface recovered:"))).toBe(true);
 
     await page.evaluate(() => (window as unknown as { restoreToFixed(): void }).restoreToFixed());
-    await page.waitForTimeout(1_200);
+    // The ride's clock has to run for a while behind the alert: what the HUD shows on its return proves it did.
+    await page.waitForTimeout(2_000);
     await panel.getByRole("button", { name: "Réessayer l’interface" }).click();
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
-    const [minutes, seconds] = (await rideTime(page)).split(":").map(Number);
-    expect(minutes * 60 + seconds).toBeGreaterThanOrEqual(2);
+    const secondsAfterRecovery = await rideSeconds(page);
+    expect(secondsAfterRecovery).toBeGreaterThanOrEqual(secondsAtFailure + 1);
+    await waitForRideSeconds(page, secondsAfterRecovery + 1);
   });
 });
