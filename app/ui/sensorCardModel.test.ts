@@ -42,6 +42,12 @@ describe("sensor card value", () => {
     expect(sensorValueText("heartRate", liveData)).toBe("141");
     expect(sensorValueText("speed", { ...liveData, speedKmh: 0 })).toBe("0.0");
   });
+
+  it("rounds halves up like the HUD, where toFixed alone would round some down", () => {
+    const liveData = { speedKmh: 0, cadenceRpm: 0, heartRateBpm: 0 };
+    expect([1.45, 2.05, 1.15].map((speedKmh) => sensorValueText("speed", { ...liveData, speedKmh }))).toEqual(["1.5", "2.1", "1.2"]);
+    expect(sensorValueText("cadence", { ...liveData, cadenceRpm: 89.5 })).toBe("90");
+  });
 });
 
 describe("sensor operations", () => {

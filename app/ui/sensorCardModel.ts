@@ -1,5 +1,6 @@
 import type { AppView } from "./appViews";
 import { SENSOR_NAMES } from "./displayVocabulary";
+import { formatOneDecimal, formatWholeValue } from "./trainingFormat";
 import type { LiveData, SensorDeviceInfo, SensorState, SessionState, SensorType } from "../ride/rideTypes";
 
 export interface SensorCardContent {
@@ -22,11 +23,10 @@ export function sensorStatesOf(liveData: Pick<LiveData, "speedSensorState" | "ca
   return { speed: liveData.speedSensorState, cadence: liveData.cadenceSensorState, heartRate: liveData.heartRateSensorState };
 }
 
-/** The live value of a card as shown: speed with one decimal, cadence and heart rate whole. */
+/** The live value of a card as shown, rounded like the HUD: speed with one decimal, cadence and heart rate whole. */
 export function sensorValueText(type: SensorType, liveData: Pick<LiveData, "speedKmh" | "cadenceRpm" | "heartRateBpm">): string {
-  const value = type === "speed" ? liveData.speedKmh : type === "cadence" ? liveData.cadenceRpm : liveData.heartRateBpm;
-  const finite = Number.isFinite(value) ? value : 0;
-  return type === "speed" ? finite.toFixed(1) : String(Math.round(finite));
+  if (type === "speed") return formatOneDecimal(liveData.speedKmh);
+  return formatWholeValue(type === "cadence" ? liveData.cadenceRpm : liveData.heartRateBpm);
 }
 
 export function isInProgress(state: SensorState): boolean {

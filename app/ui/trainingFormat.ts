@@ -100,7 +100,7 @@ export interface SpeedCardInput {
 }
 
 export function speedCardText(input: SpeedCardInput): SpeedCardText {
-  const rounded = (Math.round(finiteNonNegative(input.effectiveSpeedKmh) * 10) / 10).toFixed(1);
+  const rounded = formatOneDecimal(input.effectiveSpeedKmh);
   const gear = `${input.chainringTeeth}/${input.sprocketTeeth}`;
   if (input.source === "cadence-estimated") {
     return {
@@ -115,4 +115,9 @@ export function speedCardText(input: SpeedCardInput): SpeedCardText {
 /** A sensor value shown on a card: whole units, and nothing negative or broken. */
 export function formatWholeValue(value: number): string {
   return String(Math.round(finiteNonNegative(value)));
+}
+
+/** A value with one decimal, halves rounded up (toFixed alone turns 1.45 into 1.4), nothing negative or broken. */
+export function formatOneDecimal(value: number): string {
+  return (Math.round(finiteNonNegative(value) * 10) / 10).toFixed(1);
 }
