@@ -29,6 +29,7 @@ import { localAvatarIdentity } from "./rideSceneInputs";
 import { buildMountainRing } from "./mountainRing";
 import { createRiderPlacement, stepRiderPlacement } from "./riderPlacement";
 import { ROAD_EDGE_LINE_OFFSET, ROAD_LINE_WIDTH, buildRoadLine, buildRoadShoulder, buildRoadSurface, buildRoadsideDitch } from "./roadMeshes";
+import { cameraFarPlaneMeters } from "./rendererSettings";
 import { roadSurfaceHeight } from "./roadProfile";
 import { routeCurveLength } from "./routeCurve";
 import { routeFrameAt } from "./routeFrame";
@@ -359,7 +360,7 @@ export function CameraFarPlane({ drawDistance }: { drawDistance: number }) {
   const camera = useThree((state) => state.camera);
   useEffect(() => {
     if (!("far" in camera)) return;
-    camera.far = drawDistance + 420;
+    camera.far = cameraFarPlaneMeters(drawDistance);
     camera.updateProjectionMatrix();
   }, [camera, drawDistance]);
   return null;

@@ -14,5 +14,7 @@ describe("renderer settings", () => {
   it("puts the far plane 420 m beyond the draw distance", () => {
     expect(cameraFarPlaneMeters(200)).toBe(620);
     expect(cameraFarPlaneMeters(450)).toBe(870);
+    // A damaged setting must not leave the camera without a far plane (nothing would be drawn).
+    expect(cameraFarPlaneMeters(Number.NaN)).toBe(820);
   });
 });

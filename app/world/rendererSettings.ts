@@ -23,7 +23,7 @@ export const CAMERA_NEAR_METERS = 0.18;
 export const CAMERA_START_POSITION: readonly [number, number, number] = [0, 20, -12];
 export const CLEAR_COLOR = "#b97b63";
 
-/** The far plane sits 420 m beyond the draw distance. */
+/** The far plane sits 420 m beyond the draw distance; a non-finite draw distance counts as 400 m, as for the fog. */
 export function cameraFarPlaneMeters(drawDistanceMeters: number): number {
-  return drawDistanceMeters + 420;
+  return (Number.isFinite(drawDistanceMeters) ? drawDistanceMeters : 400) + 420;
 }
