@@ -15,7 +15,6 @@ export function useShowsLobby(): boolean {
   return shouldShowLobby({ multiplayerEnabled: MULTIPLAYER_ENABLED, authStatus: "signed-out", sessionState });
 }
 
-
 /** Distance and time shown by the HUD: the race's totals in a room race, the ride's own otherwise. */
 export function useDisplayedDistanceMeters(): number {
   return useRideStore((state) => state.liveData.recordedDistanceMeters);
