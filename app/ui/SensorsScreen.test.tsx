@@ -21,9 +21,12 @@ function fakeBridge() {
   return { bridge, deliver, listenerCount: () => listeners.size };
 }
 
+const initialRideState = getRideStore().getState();
+
 afterEach(() => {
   cleanup();
   getRideStore().getState().discardRide();
+  getRideStore().setState(initialRideState, true);
 });
 
 describe("SensorsScreen", () => {
@@ -59,6 +62,32 @@ describe("SensorsScreen", () => {
     await userEvent.click(device);
     expect(bridge.chooseBluetoothDevice).toHaveBeenCalledWith("r1", "AA:01");
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shows each card's title, value, unit, note and details, with the badge colour of its state", () => {
+    act(() =>
+      getRideStore().setState((state) => ({
+        liveData: { ...state.liveData, speedKmh: 31.45, speedSensorState: "stale", cadenceRpm: 87, cadenceSensorState: "scanning", heartRateBpm: 141, heartRateSensorState: "receiving" },
+        sensorDevices: { ...state.sensorDevices, heartRate: { id: "hrm-1", name: "HRM-Pro", source: "bluetooth", error: "Signal faible" } },
+      })),
+    );
+    render(<SensorsScreen bridge={fakeBridge().bridge} />);
+    const cards = [
+      ["Capteur vitesse", "31.5 km/h", "Après 3 s sans donnée, la vitesse passe à zéro.", "Données silencieuses", "#F39C12"],
+      ["Capteur cadence", "87 RPM", "Après 4 s sans donnée, la cadence passe à zéro.", "Recherche", ""],
+      ["Fréquence cardiaque", "141 BPM", "Optionnel : la séance fonctionne sans cardio.", "Données reçues", "#10AC84"],
+    ];
+    for (const [title, value, note, badge, badgeColor] of cards) {
+      const card = screen.getByRole("region", { name: title });
+      expect(card.querySelector(".sensor-card__value")).toHaveTextContent(value);
+      expect(within(card).getByText(note)).toBeInTheDocument();
+      expect(within(card).getByText(badge).style.getPropertyValue("--badge-color")).toBe(badgeColor);
+      expect(within(card).getByText("Bluetooth réel")).toBeInTheDocument();
+    }
+    const heartRate = screen.getByRole("region", { name: "Fréquence cardiaque" });
+    expect(within(heartRate).getByText("HRM-Pro")).toHaveAttribute("title", "hrm-1");
+    expect(within(heartRate).getByRole("alert")).toHaveTextContent("Signal faible");
+    expect(within(screen.getByRole("region", { name: "Capteur vitesse" })).getByText("Aucun appareil sélectionné")).toBeInTheDocument();
   });
 
   it("cancels the shown selection with Escape and when the screen is left", async () => {
