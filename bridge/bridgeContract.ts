@@ -104,12 +104,34 @@ export function isCloseRequestId(value: unknown): value is string {
   return typeof value === "string" && CLOSE_REQUEST_ID_PATTERN.test(value);
 }
 
-export const MAX_STRAVA_AUTHORIZATION_URL_LENGTH = 4096;
 
 /** Whether a value is a text that still has content once trimmed. */
 export function isNonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim().length > 0;
 }
+
+export const MAX_STRAVA_AUTHORIZATION_URL_LENGTH = 4096;
+
+/**
+ * What the shell requires of each request's arguments, checked before its handler runs, so a
+ * handler only ever sees arguments of the types `BridgeRequests` names. The Strava address is
+ * checked in full by its handler, against the deployment's hosts.
+ */
+export const BRIDGE_REQUEST_ARGUMENT_CHECKS: { readonly [name in BridgeRequestName]: (args: readonly unknown[]) => boolean } =
+  Object.freeze({
+    getAppVersion: () => true,
+    isPackaged: () => true,
+    secureAuthStorageGetItem: ([key]) => isAllowedAuthStorageKey(key),
+    secureAuthStorageSetItem: ([key, value]) => isAllowedAuthStorageKey(key) && typeof value === "string",
+    secureAuthStorageRemoveItem: ([key]) => isAllowedAuthStorageKey(key),
+    chooseBluetoothDevice: ([requestId, deviceId]) => typeof requestId === "string" && typeof deviceId === "string",
+    cancelBluetoothDeviceSelection: ([requestId]) => typeof requestId === "string",
+    acknowledgeAppClose: ([requestId]) => isCloseRequestId(requestId),
+    openStravaAuthorization: ([authorizeUrl]) =>
+      typeof authorizeUrl === "string" &&
+      authorizeUrl.length > 0 &&
+      authorizeUrl.length <= MAX_STRAVA_AUTHORIZATION_URL_LENGTH,
+  });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,4 +1,4 @@
-import { BRIDGE_EVENT_CHANNELS, isAllowedAuthStorageKey, type BluetoothDeviceListMessage } from "../bridge/bridgeContract";
+import { BRIDGE_EVENT_CHANNELS, type BluetoothDeviceListMessage } from "../bridge/bridgeContract";
 import { acknowledgePendingAppClose } from "./closeHandshake";
 import { errorMessage } from "./pageEvents";
 import { isTrustedRenderer } from "./security";
@@ -16,7 +16,7 @@ export interface BridgeHandlerOptions {
   log: DiagnosticLogger;
 }
 
-/** Serves every bridge request; each one passes the trust rule before its own checks. */
+/** Serves every bridge request; each body runs only for the trusted page with well-formed arguments. */
 export function registerBridgeHandlers(state: ShellState, options: BridgeHandlerOptions): void {
   const { ipcMain, log } = options;
 
@@ -24,23 +24,16 @@ export function registerBridgeHandlers(state: ShellState, options: BridgeHandler
   handleTrusted(ipcMain, state, "isPackaged", () => options.app.isPackaged === true);
 
   handleTrusted(ipcMain, state, "secureAuthStorageGetItem", async (_request, key) => {
-    const storage = state.secureAuthStorage;
-    if (!storage || !isAllowedAuthStorageKey(key)) return undefined;
-    return storage.getItem(key);
+    return state.secureAuthStorage ? state.secureAuthStorage.getItem(key) : undefined;
   });
   handleTrusted(ipcMain, state, "secureAuthStorageSetItem", async (_request, key, value) => {
-    const storage = state.secureAuthStorage;
-    if (!storage || !isAllowedAuthStorageKey(key) || typeof value !== "string") return false;
-    return storage.setItem(key, value);
+    return state.secureAuthStorage ? state.secureAuthStorage.setItem(key, value) : false;
   });
   handleTrusted(ipcMain, state, "secureAuthStorageRemoveItem", async (_request, key) => {
-    const storage = state.secureAuthStorage;
-    if (!storage || !isAllowedAuthStorageKey(key)) return false;
-    return storage.removeItem(key);
+    return state.secureAuthStorage ? state.secureAuthStorage.removeItem(key) : false;
   });
 
   handleTrusted(ipcMain, state, "chooseBluetoothDevice", (request, requestId, deviceId) => {
-    if (typeof requestId !== "string" || typeof deviceId !== "string") return false;
     const accepted = state.bluetoothSelection.choose(request.sender, requestId.trim(), deviceId.trim());
     log("bluetooth.chooser.selection", {
       component: "bluetooth",
@@ -50,7 +43,6 @@ export function registerBridgeHandlers(state: ShellState, options: BridgeHandler
     return accepted;
   });
   handleTrusted(ipcMain, state, "cancelBluetoothDeviceSelection", (request, requestId) => {
-    if (typeof requestId !== "string") return false;
     const cancelled = state.bluetoothSelection.cancel(request.sender, requestId.trim());
     log("bluetooth.chooser.cancel", {
       component: "bluetooth",
