@@ -162,7 +162,7 @@ describe("sensors screen with the desktop shell's bridge", () => {
   });
 
   it("says the device is gone when it is chosen after the shell gave up waiting", async () => {
-    const { page } = await withTestBridge({ shellSelectionTimeoutMs: 1500 });
+    const { page } = await withTestBridge({ shellSelectionTimeoutMs: 3000 });
     await actionButton(page, "speed").click();
     const device = chooser(page).getByRole("button", { name: /^Wahoo SPEED/ });
     await device.waitFor();
