@@ -33,6 +33,8 @@ describe("stravaAuthorizationHostsFrom", () => {
       publicSiteHost: "",
       backendHost: "",
     });
+    expect(stravaAuthorizationHostsFrom({ authorizationHost: " " }).authorizationHost).toBe("www.strava.com");
+    expect(stravaAuthorizationHostsFrom({ authorizationHost: " WWW.Strava.COM " }).authorizationHost).toBe("www.strava.com");
   });
 });
 

@@ -20,9 +20,13 @@ function hostOf(address: string | undefined): string {
   }
 }
 
+/** Strava's web host, where its OAuth authorization page is served. */
+export const DEFAULT_STRAVA_AUTHORIZATION_HOST = "www.strava.com";
+
 /**
  * Builds the receivers from the deployment's addresses (build-time configuration). A missing or
- * unusable address leaves its receiver empty, which refuses every callback to it.
+ * unusable address leaves its receiver empty, which refuses every callback to it; a blank
+ * authorization host means Strava's own.
  */
 export function stravaAuthorizationHostsFrom(config: {
   authorizationHost?: string;
@@ -30,7 +34,7 @@ export function stravaAuthorizationHostsFrom(config: {
   backendUrl?: string;
 }): StravaAuthorizationHosts {
   return Object.freeze({
-    authorizationHost: (config.authorizationHost ?? "www.strava.com").trim().toLowerCase(),
+    authorizationHost: (config.authorizationHost?.trim() || DEFAULT_STRAVA_AUTHORIZATION_HOST).toLowerCase(),
     publicSiteHost: hostOf(config.publicSiteUrl).replace(/^www\./, ""),
     backendHost: hostOf(config.backendUrl),
   });

@@ -3,17 +3,29 @@
 import { build } from "esbuild";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadEnv } from "vite";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "dist", "shell");
 
-// Deployment addresses the shell checks Strava authorization callbacks against.
-const env = process.env;
-const define = {
-  __VELMORA_PUBLIC_SITE_URL__: JSON.stringify(env.VELMORA_PUBLIC_SITE_URL ?? env.VITE_PUBLIC_SITE_URL ?? ""),
-  __VELMORA_BACKEND_URL__: JSON.stringify(env.VELMORA_SUPABASE_URL ?? env.VITE_SUPABASE_URL ?? ""),
-  __VELMORA_STRAVA_AUTHORIZATION_HOST__: JSON.stringify(env.VELMORA_STRAVA_AUTHORIZATION_HOST ?? "www.strava.com"),
-};
+/**
+ * The deployment addresses the shell checks Strava authorization callbacks against, under the
+ * names the page reads them by (VITE_SUPABASE_URL, VITE_PUBLIC_SITE_URL), so one setting serves
+ * both. An unset name gives "": the shell then refuses callbacks to that receiver.
+ */
+export function shellBuildDefines(env) {
+  const text = (name) => JSON.stringify(typeof env[name] === "string" ? env[name].trim() : "");
+  return {
+    __VELMORA_PUBLIC_SITE_URL__: text("VITE_PUBLIC_SITE_URL"),
+    __VELMORA_BACKEND_URL__: text("VITE_SUPABASE_URL"),
+    __VELMORA_STRAVA_AUTHORIZATION_HOST__: text("VELMORA_STRAVA_AUTHORIZATION_HOST"),
+  };
+}
+
+/** The build's settings as Vite sees them: the .env files of the checkout, overridden by the environment. */
+export function buildEnvironment(projectRoot = root, mode = "production") {
+  return { ...loadEnv(mode, projectRoot, ["VITE_", "VELMORA_"]), ...process.env };
+}
 
 const common = {
   bundle: true,
@@ -25,6 +37,7 @@ const common = {
 };
 
 export async function buildShell() {
+  const define = shellBuildDefines(buildEnvironment());
   await Promise.all([
     build({ ...common, entryPoints: ["main/main.ts"], outfile: join(outDir, "main.cjs"), platform: "node", target: "node22", define }),
     // The bridge script runs sandboxed: it may use only Electron's renderer modules, nothing from Node.
