@@ -1,12 +1,11 @@
-import { isTrustedRenderer } from "./security";
+import { bluetoothPairingResponse } from "./bluetoothPairing";
+import { isSameFrame, isTrustedRenderer } from "./security";
 import type { DiagnosticLogger } from "./diagnostics";
 import type { BluetoothPairingDetails, ShellWindow } from "./platform";
 import type { ShellState } from "./shellState";
 
-/** Decides a pairing prompt; until pairing is supported, every prompt is rejected. */
+/** Decides a pairing prompt, knowing whether its device is the one the user just chose. */
 export type BluetoothPairingDecision = (details: BluetoothPairingDetails, recentlySelected: boolean) => { confirmed: boolean };
-
-export const REJECT_ALL_PAIRING: BluetoothPairingDecision = () => ({ confirmed: false });
 
 export interface BluetoothHandlerOptions {
   log: DiagnosticLogger;
@@ -21,7 +20,7 @@ export interface BluetoothHandlerOptions {
 export function registerBluetoothHandlers(shell: ShellState, window: ShellWindow, options: BluetoothHandlerOptions): void {
   const page = window.webContents;
   const now = options.now ?? Date.now;
-  const pairingResponse = options.pairingResponse ?? REJECT_ALL_PAIRING;
+  const pairingResponse = options.pairingResponse ?? bluetoothPairingResponse;
 
   page.on("select-bluetooth-device", (event, devices, answer) => {
     // Without this the engine would pick the first device it found on its own.
@@ -35,7 +34,7 @@ export function registerBluetoothHandlers(shell: ShellState, window: ShellWindow
 
   page.session.setBluetoothPairingHandler((details, callback) => {
     const frame = details.frame;
-    const fromMainFrame = frame !== null && (frame.top ?? frame) === page.mainFrame;
+    const fromMainFrame = frame !== null && isSameFrame(frame.top ?? frame, page.mainFrame);
     const recentlySelected =
       fromMainFrame && isTrustedRenderer(shell, page) && shell.bluetoothSelection.isRecentSelection(details.deviceId, now());
     const response = pairingResponse(details, recentlySelected);

@@ -192,7 +192,7 @@ describe("process events", () => {
 });
 
 describe("Bluetooth hooks of the window", () => {
-  it("answers the engine's device choice with none until the chooser exists, and for untrusted pages", () => {
+  it("answers the engine's device choice with none until the chooser is plugged in, and for untrusted pages", () => {
     const { shell, window, page } = createTrustedShell();
     registerBluetoothHandlers(shell, window, { log: recordingLogger().log });
     const answers: string[] = [];
@@ -241,12 +241,17 @@ describe("Bluetooth hooks of the window", () => {
     expect(logger.events.every((entry) => entry.event === "bluetooth.pairing.request")).toBe(true);
   });
 
-  it("rejects every pairing prompt until pairing is supported", () => {
+  it("confirms by default only simple pairing of the device just chosen", () => {
     const { shell, window, page } = createTrustedShell();
-    shell.bluetoothSelection = { ...NO_BLUETOOTH_SELECTION, isRecentSelection: () => true };
+    shell.bluetoothSelection = { ...NO_BLUETOOTH_SELECTION, isRecentSelection: (deviceId) => deviceId === "AA" };
     registerBluetoothHandlers(shell, window, { log: recordingLogger().log });
     const answers: boolean[] = [];
-    page.session.bluetoothPairingHandler?.({ deviceId: "AA", pairingKind: "confirm", frame: page.mainFrame }, (r) => answers.push(r.confirmed));
-    expect(answers).toEqual([false]);
+    const pair = page.session.bluetoothPairingHandler;
+    // The engine may hand out a new handle for the same main frame.
+    const sameMainFrame = { ...page.mainFrame };
+    pair?.({ deviceId: "AA", pairingKind: "confirm", frame: sameMainFrame }, (r) => answers.push(r.confirmed));
+    pair?.({ deviceId: "AA", pairingKind: "providePin", frame: page.mainFrame }, (r) => answers.push(r.confirmed));
+    pair?.({ deviceId: "BB", pairingKind: "confirmPin", frame: page.mainFrame }, (r) => answers.push(r.confirmed));
+    expect(answers).toEqual([true, false, false]);
   });
 });

@@ -2,7 +2,6 @@
 // Electron surface it needs, so it can be exercised against a fake.
 import path from "node:path";
 import { BrowserWindow, app, crashReporter, ipcMain, safeStorage, shell as electronShell } from "electron";
-import { bluetoothPairingResponse } from "./bluetoothPairing";
 import { BluetoothSelectionController } from "./bluetoothSelection";
 import { registerBridgeHandlers, sendBluetoothDeviceList } from "./bridgeHandlers";
 import { SHELL_BUILD_CONFIG } from "./buildConfig";
@@ -68,7 +67,6 @@ function startShell(): void {
       log: logDiagnostic,
       console,
       timers: defaultTimers,
-      pairingResponse: bluetoothPairingResponse,
     });
 
   openMainWindow();

@@ -16,7 +16,8 @@ export function isTrustedRenderer(shell: ShellState, page: ShellPage | null | un
   return isTrustedRendererUrl(shell, page.getURL());
 }
 
-function isSameFrame(frame: ShellFrame, other: ShellFrame): boolean {
+/** Whether two frame handles name the same frame (the engine may hand out a new handle for it). */
+export function isSameFrame(frame: ShellFrame, other: ShellFrame): boolean {
   return frame === other || (frame.processId === other.processId && frame.routingId === other.routingId);
 }
 

@@ -4,8 +4,8 @@ import type { BluetoothDiscoveredDevice, ShellPage, ShellWindow } from "./platfo
 import type { SecureAuthStorage } from "./secureAuthStorage";
 
 /**
- * What the window and the bridge need of the Bluetooth device chooser. Until the chooser exists
- * every operation refuses; the chooser plugs in here without the window or the bridge changing.
+ * What the window and the bridge need of the Bluetooth device chooser. Until the shell plugs its
+ * chooser in, every operation refuses and every discovery is answered "none".
  */
 export interface BluetoothSelectionPort {
   /** A discovery event of a trusted page; `answer` expects one device identifier or "" for none. */
