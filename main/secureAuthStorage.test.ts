@@ -178,6 +178,16 @@ describe("SecureAuthStorage", () => {
     expect(JSON.parse(readFileSync(filePath, "utf8"))).toEqual({});
   });
 
+  it("writes through a fresh owner-only temporary file even when a stale one was left behind", async () => {
+    const { storage, filePath, readFile } = setUp();
+    mkdirSync(dirname(filePath), { recursive: true });
+    writeFileSync(`${filePath}.tmp`, "left over", { mode: 0o644 });
+    expect(await storage.setItem(KEY, "session")).toBe(true);
+    expect(readFile()).not.toContain("left over");
+    if (process.platform !== "win32") expect(statSync(filePath).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dirname(filePath))).toEqual(["velmora-auth.json"]);
+  });
+
   it("replaces the file by deleting it first when a rename over it fails once", async () => {
     let failures = 1;
     const fileSystem: SecureStorageFileSystem = {
