@@ -1,8 +1,9 @@
 import fc from "fast-check";
+import fs from "node:fs";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   DEFAULT_MAX_FILE_BYTES,
   PersistentDiagnostics,
@@ -180,6 +181,23 @@ describe("PersistentDiagnostics", () => {
     expect(existsSync(`${path}.3`)).toBe(false);
   });
 
+  it("keeps a copy as the backup when the active file cannot be moved", () => {
+    const diagnostics = new PersistentDiagnostics({ userDataPath: userDataFolder(), maxFileBytes: 512, now: () => 0 });
+    diagnostics.log("a", { errorMessage: "x".repeat(200) });
+    const firstContent = readFileSync(diagnostics.logPath, "utf8");
+    // A virus scanner holding the file makes the move fail.
+    const rename = vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
+    });
+    try {
+      diagnostics.log("b", { errorMessage: "x".repeat(200) });
+    } finally {
+      rename.mockRestore();
+    }
+    expect(readFileSync(`${diagnostics.logPath}.1`, "utf8")).toBe(firstContent);
+    expect(readLines(diagnostics.logPath).map((line) => line.event)).toEqual(["b"]);
+  });
+
   it("empties the active file when it keeps no backups", () => {
     const diagnostics = new PersistentDiagnostics({ userDataPath: userDataFolder(), maxFileBytes: 512, retainedFiles: 1, now: () => 0 });
     diagnostics.log("a", { errorMessage: "x".repeat(200) });
@@ -214,7 +232,7 @@ describe("PersistentDiagnostics", () => {
       fc.emailAddress().filter((email) => /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/.test(email)),
       fc.tuple(base64url, base64url, base64url).map(([a, b, c]) => `eyJ${a}.${b}.${c}`),
       fc.stringMatching(/^[A-Za-z0-9._~-]{12,60}$/).map((token) => ({ text: `Bearer ${token}`, secret: token })),
-      fc.stringMatching(/^[A-Za-z0-9_-]{16,50}$/).map((key) => `sb_publishable_${key}`),
+      fc.tuple(fc.constantFrom("publishable", "secret"), fc.stringMatching(/^[A-Za-z0-9_-]{16,50}$/)).map(([kind, key]) => `sb_${kind}_${key}`),
       fc.array(hex2, { minLength: 6, maxLength: 6 }).map((pairs) => pairs.join(":")),
       fc.uuid({ version: [1, 2, 3, 4, 5] }),
       fc.stringMatching(/^[A-Z][A-Za-z0-9 -]{6,40}[A-Za-z0-9]$/).map((name) => ({ text: `capteur: ${name}`, secret: name })),
