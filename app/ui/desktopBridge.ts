@@ -7,21 +7,33 @@ export type {
   TarvenorAPI,
 } from "../../bridge/bridgeContract";
 
+const BRIDGE_OPERATIONS = [
+  "getAppVersion",
+  "isPackaged",
+  "chooseBluetoothDevice",
+  "cancelBluetoothDeviceSelection",
+  "acknowledgeAppClose",
+  "openStravaAuthorization",
+  "onBluetoothDeviceList",
+  "onPrepareAppClose",
+] as const satisfies ReadonlyArray<Exclude<keyof TarvenorAPI, "secureAuthStorage">>;
+
+const STORAGE_OPERATIONS = ["getItem", "setItem", "removeItem"] as const;
+
+function hasOperations(value: unknown, names: readonly string[]): boolean {
+  return typeof value === "object" && value !== null && names.every((name) => typeof Reflect.get(value, name) === "function");
+}
+
 /**
- * The desktop shell's bridge, or absent when the page runs in a plain browser (`npm run web`).
- * `scope` is the page's global object; tests pass their own.
+ * The desktop shell's bridge, or absent when the page runs in a plain browser (`npm run web`) or
+ * the global holds anything short of the whole bridge. `scope` is the page's global object; tests
+ * pass their own.
  */
 export function getDesktopBridge(scope: object = globalThis): TarvenorAPI | undefined {
   const candidate: unknown = Reflect.get(scope, TARVENOR_API_GLOBAL_NAME);
-  if (typeof candidate !== "object" || candidate === null) return undefined;
-  const bridge = candidate as Partial<TarvenorAPI>;
-  const complete =
-    typeof bridge.getAppVersion === "function" &&
-    typeof bridge.onPrepareAppClose === "function" &&
-    typeof bridge.onBluetoothDeviceList === "function" &&
-    typeof bridge.secureAuthStorage === "object" &&
-    bridge.secureAuthStorage !== null;
-  return complete ? (candidate as TarvenorAPI) : undefined;
+  if (!hasOperations(candidate, BRIDGE_OPERATIONS)) return undefined;
+  const bridge = candidate as TarvenorAPI;
+  return hasOperations(bridge.secureAuthStorage, STORAGE_OPERATIONS) ? bridge : undefined;
 }
 
 export function isDesktopShell(scope: object = globalThis): boolean {
