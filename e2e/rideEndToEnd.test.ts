@@ -1,0 +1,184 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RideRecord } from "../app/ride/rideRecord";
+import type { SensorType } from "../app/ride/rideTypes";
+import { accessibilityViolations } from "./accessibility";
+import { launchBrowser, pageUrl } from "./browser";
+import { testBridgeScript } from "./testBridge";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SPEED_KMH = 30;
+const CADENCE_RPM = 85;
+const HEART_RATE_BPM = 140;
+
+const SENSORS = [
+  { kind: "csc", id: "speed-1", name: "Wahoo SPEED", wheelSupported: true, crankSupported: false, speedKmh: SPEED_KMH, notifyIntervalMs: 500 },
+  { kind: "csc", id: "cadence-1", name: "Wahoo CADENCE", wheelSupported: false, crankSupported: true, cadenceRpm: CADENCE_RPM, notifyIntervalMs: 500 },
+  { kind: "heartRate", id: "hrm-1", name: "HRM-Pro", bpm: HEART_RATE_BPM, notifyIntervalMs: 500 },
+] as const;
+
+const RIDES_KEY = "tarvenor_local_rides_v1";
+
+/** The 3D view is drawn in software here: every wait on the page is given room. */
+const UI_TIMEOUT_MS = 20_000;
+const SCENE_TIMEOUT_MS = 60_000;
+
+function sensorCard(page: Page, type: SensorType): Locator {
+  return page.locator(`[data-sensor="${type}"]`);
+}
+
+function chooser(page: Page): Locator {
+  return page.getByRole("dialog", { name: "Choisir un appareil Bluetooth" });
+}
+
+function hudNumber(page: Page, metric: "power" | "cadence" | "speed" | "heart-rate"): Locator {
+  return page.locator(`[data-metric="${metric}"] .metric-card__number`);
+}
+
+async function connectThroughChooser(page: Page, type: SensorType, deviceName: string): Promise<void> {
+  await sensorCard(page, type).locator(".sensor-card__action").click();
+  await chooser(page).getByRole("button", { name: new RegExp(`^${deviceName}`) }).click();
+  await chooser(page).waitFor({ state: "detached" });
+  await expect.poll(() => sensorCard(page, type).locator(".sensor-badge").textContent(), { timeout: UI_TIMEOUT_MS }).toBe("Données reçues");
+}
+
+/** Waits until a HUD number, read as a number, satisfies `accept`. */
+async function expectHudNumber(page: Page, metric: Parameters<typeof hudNumber>[1], accept: (value: number) => boolean): Promise<void> {
+  await expect.poll(async () => accept(Number(await hudNumber(page, metric).textContent())), { timeout: UI_TIMEOUT_MS }).toBe(true);
+}
+
+/** Distance (km) and time (s) as the HUD's totals panel announces them. */
+async function hudTotals(page: Page): Promise<{ km: number; seconds: number }> {
+  const label = (await page.locator(".top-bar__totals").getAttribute("aria-label")) ?? "";
+  const match = /^Distance ([\d.]+) kilomètres, temps ([\d:]+)$/.exec(label);
+  if (!match) throw new Error(`unexpected totals label: ${label}`);
+  return { km: Number(match[1]), seconds: match[2].split(":").reduce((total, part) => total * 60 + Number(part), 0) };
+}
+
+/** A busy machine can make the ride's clock skip a value: wait for "at least". */
+async function waitForRideSeconds(page: Page, seconds: number): Promise<void> {
+  await expect.poll(async () => (await hudTotals(page)).seconds >= seconds, { timeout: UI_TIMEOUT_MS }).toBe(true);
+}
+
+interface SceneProbe {
+  frames: number;
+  x: number;
+  y: number;
+  z: number;
+}
+
+function sceneProbe(page: Page): Promise<SceneProbe | null> {
+  return page.evaluate(() => {
+    const scene = window.__velmoraScene;
+    return scene ? { frames: scene.frames, x: scene.camera.x, y: scene.camera.y, z: scene.camera.z } : null;
+  });
+}
+
+async function waitForFrames(page: Page, count: number): Promise<SceneProbe> {
+  const start = (await sceneProbe(page))?.frames ?? 0;
+  await page.waitForFunction((target) => (window.__velmoraScene?.frames ?? 0) >= target, start + count, { timeout: SCENE_TIMEOUT_MS });
+  const probe = await sceneProbe(page);
+  if (!probe) throw new Error("no scene handle");
+  return probe;
+}
+
+/** Opens the page, with the scene's measurement handle, as the desktop shell hosts it over simulated sensors. */
+async function openPageWithShell(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(await testBridgeScript({ devices: [...SENSORS] }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(pageUrl("?sceneDebug"));
+  return { page, errors };
+}
+
+function storedRides(page: Page): Promise<RideRecord[]> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]") as RideRecord[], RIDES_KEY);
+}
+
+describe("a whole ride through the page", () => {
+  it(
+    "connects three sensors through the chooser, rides Atlas Pass with a live HUD and a moving 3D view, and saves a consistent ride",
+    async () => {
+      const { page, errors } = await openPageWithShell();
+
+      // Sensors, through the shell's chooser.
+      await page.getByRole("button", { name: "Capteurs", exact: true }).click();
+      await page.getByRole("heading", { name: "Connexion des capteurs", level: 1 }).waitFor();
+      await connectThroughChooser(page, "speed", "Wahoo SPEED");
+      await connectThroughChooser(page, "cadence", "Wahoo CADENCE");
+      await connectThroughChooser(page, "heartRate", "HRM-Pro");
+
+      // On to a ride on Atlas Pass.
+      await page.getByRole("button", { name: "Retour", exact: true }).click();
+      await page.getByRole("heading", { name: "Tableau de bord" }).waitFor();
+      await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+      await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
+      await expect(page.getByRole("heading", { name: "Atlas Pass", level: 1 }).isVisible()).resolves.toBe(true);
+
+      // The HUD shows the sensors' live values, a rising distance and an estimated power.
+      await expectHudNumber(page, "speed", (kmh) => Math.abs(kmh - SPEED_KMH) <= 1.5);
+      await expectHudNumber(page, "cadence", (rpm) => Math.abs(rpm - CADENCE_RPM) <= 3);
+      await expect.poll(() => hudNumber(page, "heart-rate").textContent(), { timeout: UI_TIMEOUT_MS }).toBe(String(HEART_RATE_BPM));
+      await expectHudNumber(page, "power", (watts) => watts > 0);
+      await expect.poll(async () => (await hudTotals(page)).km, { timeout: UI_TIMEOUT_MS }).toBeGreaterThan(0);
+      const firstKm = (await hudTotals(page)).km;
+      await expect.poll(async () => (await hudTotals(page)).km, { timeout: UI_TIMEOUT_MS }).toBeGreaterThan(firstKm);
+
+      // The 3D view: the chase camera travels with the rider while the ride goes on.
+      const before = await waitForFrames(page, 3);
+      const kmBefore = (await hudTotals(page)).km;
+      await expect.poll(async () => (await hudTotals(page)).km - kmBefore, { timeout: UI_TIMEOUT_MS }).toBeGreaterThanOrEqual(0.03);
+      const after = await waitForFrames(page, 3);
+      // The camera jumps behind the rider on its first frame and only follows from then on, so its travel
+      // over 30 m or more of riding is the rider's own progress along the loop.
+      const cameraTravelMeters = Math.hypot(after.x - before.x, after.y - before.y, after.z - before.z);
+      expect(cameraTravelMeters).toBeGreaterThan(10);
+
+      expect(await accessibilityViolations(page)).toEqual([]);
+      await waitForRideSeconds(page, 8);
+
+      // Finish and save.
+      await page.getByRole("button", { name: "Terminer la séance" }).click();
+      const dialog = page.getByRole("alertdialog", { name: "Terminer la séance ?" });
+      await dialog.getByRole("button", { name: "Terminer et enregistrer localement" }).click();
+      await page.getByRole("heading", { name: "Résumé de la séance" }).waitFor({ timeout: UI_TIMEOUT_MS });
+
+      const rides = await storedRides(page);
+      expect(rides).toHaveLength(1);
+      const [ride] = rides;
+      const { samples } = ride;
+      expect(ride.routeId).toBe("atlas-pass");
+      expect(ride.durationSeconds).toBeGreaterThanOrEqual(8);
+      expect(ride.durationSeconds).toBe(samples.length);
+      expect(samples.map((sample) => sample.elapsedSeconds)).toEqual(samples.map((_, index) => index + 1));
+      for (let index = 1; index < samples.length; index += 1) {
+        expect(samples[index].timestamp - samples[index - 1].timestamp).toBeGreaterThanOrEqual(1000);
+        expect(samples[index].distanceMeters).toBeGreaterThanOrEqual(samples[index - 1].distanceMeters);
+      }
+      expect(samples[0].timestamp - Date.parse(ride.startTime)).toBeGreaterThanOrEqual(1000);
+
+      // The wheel reports whole revolutions every half second, later when the page is busy, and the
+      // save takes a last moment of riding: the distance lies within two seconds of riding of speed × time.
+      const metersPerSecond = SPEED_KMH / 3.6;
+      expect(ride.totalDistanceMeters).toBeGreaterThan(0);
+      expect(Math.abs(ride.totalDistanceMeters - metersPerSecond * ride.durationSeconds)).toBeLessThanOrEqual(metersPerSecond * 2);
+      expect(ride.totalDistanceMeters).toBeGreaterThanOrEqual(samples[samples.length - 1].distanceMeters);
+      expect(ride.avgHeartRateBpm).toBe(HEART_RATE_BPM);
+      expect(ride.maxHeartRateBpm).toBe(HEART_RATE_BPM);
+      expect(Math.abs(ride.avgCadenceRpm - CADENCE_RPM)).toBeLessThanOrEqual(3);
+      expect(ride.avgPowerWatts).toBeGreaterThan(0);
+      expect(ride.sensorInterruptionsCount).toBe(0);
+      expect(errors).toEqual([]);
+    },
+    240_000,
+  );
+});
