@@ -96,6 +96,10 @@ async function openPageWithShell(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => {
+    // Only React's development build says this: the page under test must be the one that ships.
+    if (message.text().includes("React DevTools")) errors.push(message.text());
+  });
   await page.goto(pageUrl("?sceneDebug"));
   return { page, errors };
 }
