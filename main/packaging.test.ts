@@ -34,7 +34,12 @@ describe("installer configuration", () => {
       shortcutName: "Velmora",
       runAfterFinish: true,
       deleteAppDataOnUninstall: false,
+      include: "scripts/installerPerUser.nsh",
     });
+    // The install-mode page is skipped: never a per-machine installation.
+    expect(readFileSync(new URL("../scripts/installerPerUser.nsh", import.meta.url), "utf8")).toMatch(
+      /!macro customInstallMode\s+StrCpy \$isForceCurrentInstall "1"\s+!macroend/,
+    );
   });
 
   it("ships only the built page and shell, from an integrity-checked archive", () => {
