@@ -2,17 +2,10 @@ import type { RefObject } from "react";
 import { AvatarErrorBoundary } from "../avatar/AvatarErrorBoundary";
 import { RiderBicycle } from "../avatar/RiderBicycle";
 import type { AvatarConfig } from "../ui/avatarConfig";
+import type { RiderMotionInputs } from "./rideSceneInputs";
 
 /** Everything the local rider's avatar is given by the scene. */
-export interface LocalRiderAvatarProps {
-  speedKmh: number;
-  cadenceRpm: number;
-  powerWatts: number;
-  allowDismount: boolean;
-  stationaryConfirmed: boolean;
-  inferStopFromConnectedSilence: boolean;
-  stopEvidenceTimestampMs: number;
-  stopEvidenceNotBeforeMs: number;
+export interface LocalRiderAvatarProps extends RiderMotionInputs {
   /**
    * The progress tracker's `effectiveSpeedMps` (m/s), written every frame before any other frame callback
    * runs: the wheels spin at this speed. Read it in a frame callback, never copy it into React state.

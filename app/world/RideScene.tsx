@@ -25,7 +25,7 @@ import { buildGlowTexture } from "./glowTexture";
 import { buildGroundTexture } from "./groundTexture";
 import { LocalRiderAvatarSlot } from "./LocalRiderAvatarSlot";
 import { LoopProgressTracker } from "./loopProgressTracker";
-import { localAvatarIdentity } from "./rideSceneInputs";
+import { localAvatarIdentity, type RiderMotionInputs } from "./rideSceneInputs";
 import { buildMountainRing } from "./mountainRing";
 import { createRiderPlacement, stepRiderPlacement } from "./riderPlacement";
 import { ROAD_EDGE_LINE_OFFSET, ROAD_LINE_WIDTH, buildRoadLine, buildRoadShoulder, buildRoadSurface, buildRoadsideDitch } from "./roadMeshes";
@@ -57,15 +57,7 @@ const SUN_START_POSITION: [number, number, number] = [
 const FILL_LIGHT_POSITION: [number, number, number] = [110, 70, 130];
 
 /** What the 3D view gives the scene; derived from the ride, application and multiplayer stores. */
-export interface RideSceneProps {
-  speedKmh: number;
-  cadenceRpm: number;
-  powerWatts: number;
-  allowDismount: boolean;
-  stationaryConfirmed: boolean;
-  inferStopFromConnectedSilence: boolean;
-  stopEvidenceTimestampMs: number;
-  stopEvidenceNotBeforeMs: number;
+export interface RideSceneProps extends RiderMotionInputs {
   /** The anchor of the rider's progress: the race-adjusted ridden distance, metres. */
   visualProgressMeters: number;
   graphics: GraphicsSettings;

@@ -19,8 +19,8 @@ export interface RideSceneSource {
   userId?: string | null;
 }
 
-/** The ride-derived inputs of the scene (graphics, avatar and riders are passed as they are). */
-export interface RideSceneRideInputs {
+/** How the rider moves this moment: what both the scene and the rider's avatar are given. */
+export interface RiderMotionInputs {
   speedKmh: number;
   cadenceRpm: number;
   powerWatts: number;
@@ -29,6 +29,10 @@ export interface RideSceneRideInputs {
   inferStopFromConnectedSilence: boolean;
   stopEvidenceTimestampMs: number;
   stopEvidenceNotBeforeMs: number;
+}
+
+/** The ride-derived inputs of the scene (graphics, avatar and riders are passed as they are). */
+export interface RideSceneRideInputs extends RiderMotionInputs {
   visualProgressMeters: number;
   localRiderId: string | undefined;
   localRideSessionId: number | undefined;
