@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { layerPlugin } from "./scripts/layerDirection.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**"] },
@@ -19,6 +20,11 @@ export default tseslint.config(
       "react-hooks/immutability": "off",
       "react-hooks/refs": "off",
     },
+  },
+  {
+    files: ["app/**/*.{ts,tsx}", "bridge/**/*.{ts,tsx}", "main/**/*.{ts,tsx}"],
+    plugins: { velmora: layerPlugin },
+    rules: { "velmora/layer-direction": "error" },
   },
   {
     files: ["**/*.{js,mjs,cjs}"],

@@ -1,7 +1,7 @@
 import { measure, report } from "./benchUtil";
 import { LoopProgressTracker } from "../app/world/loopProgressTracker";
 import { buildMountainRing } from "../app/world/mountainRing";
-import { QUALITY_LEVELS, type QualityLevel } from "../app/world/qualityLevel";
+import { QUALITY_LEVELS, type QualityLevel } from "../app/core/qualityLevel";
 import { buildRoadLine, buildRoadShoulder, buildRoadSurface, buildRoadsideDitch, ROAD_EDGE_LINE_OFFSET, ROAD_LINE_WIDTH } from "../app/world/roadMeshes";
 import { createRiderPlacement, stepRiderPlacement } from "../app/world/riderPlacement";
 import { routeCurveLength } from "../app/world/routeCurve";

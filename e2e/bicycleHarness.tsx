@@ -4,7 +4,7 @@ import { Canvas, type RootState } from "@react-three/fiber";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { RiderBicycle } from "../app/avatar/RiderBicycle";
-import { DEFAULT_AVATAR_CONFIG, type AvatarConfig } from "../app/ui/avatarConfig";
+import { DEFAULT_AVATAR_CONFIG, type AvatarConfig } from "../app/core/avatarConfig";
 
 export interface BicycleStageInputs {
   speedKmh: number;

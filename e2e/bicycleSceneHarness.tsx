@@ -4,7 +4,7 @@ import { _roots } from "@react-three/fiber";
 import type { Scene } from "three";
 import { createRoot } from "react-dom/client";
 import { getRideStore } from "../app/ride/useRideStore";
-import { RideCanvas3D } from "../app/world/RideCanvas3D";
+import { ConnectedRideCanvas3D } from "../app/ui/TrainingWorldLayer";
 
 declare global {
   interface Window {
@@ -49,7 +49,7 @@ const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(
     <div style={{ position: "fixed", inset: 0 }}>
-      <RideCanvas3D />
+      <ConnectedRideCanvas3D />
     </div>,
   );
 }

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RideRecord } from "../app/ride/rideRecord";
-import type { SensorType } from "../app/ride/rideTypes";
+import type { SensorType } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, pageUrl } from "./browser";
 import { testBridgeScript } from "./testBridge";

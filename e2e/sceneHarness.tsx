@@ -1,9 +1,9 @@
-// A stage for the 3D view alone, bundled by the scene browser test: the ride's `RideCanvas3D` over the
+// A stage for the 3D view alone, bundled by the scene browser test: the ride's 3D view over the
 // whole window, with the page's stores, and `window.velmoraSceneStage` to change quality and close the view.
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { getAppStore } from "../app/ui/appStore";
-import { RideCanvas3D } from "../app/world/RideCanvas3D";
+import { ConnectedRideCanvas3D } from "../app/ui/TrainingWorldLayer";
 
 declare global {
   interface Window {
@@ -22,7 +22,7 @@ function Stage() {
   };
   return (
     <div style={{ position: "fixed", inset: 0 }}>
-      {shown ? <RideCanvas3D /> : null}
+      {shown ? <ConnectedRideCanvas3D /> : null}
       <input aria-label="Champ de test" style={{ position: "absolute", top: 8, left: 8, zIndex: 2 }} />
     </div>
   );

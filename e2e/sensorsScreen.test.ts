@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SensorType } from "../app/ride/rideTypes";
+import type { SensorType } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, pageUrl } from "./browser";
 import { simulatedBluetoothScript, type PageSimulatedBluetoothConfig } from "./simulatedBluetoothScript";

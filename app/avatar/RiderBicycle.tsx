@@ -1,7 +1,7 @@
 import { useFrame } from "@react-three/fiber";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { Vector3, type Group, type InstancedMesh, type Mesh } from "three";
-import type { AvatarConfig } from "../ui/avatarConfig";
+import type { AvatarConfig } from "../core/avatarConfig";
 import { BICYCLE_FRAME_PRIORITY, CrankAngleContext } from "./CrankAngleContext";
 import { RoadWheel } from "./RoadWheel";
 import { BOTTOM_BRACKET, CRANK_ARM_INNER_X, FRONT_HUB, REAR_HUB, pedalPosition } from "./bikeGeometry";

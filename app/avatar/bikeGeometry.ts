@@ -5,7 +5,7 @@
  * z forward in the direction of travel. Right-hand points are the left ones with x negated.
  */
 
-import type { AvatarGender } from "../ui/avatarConfig";
+import type { AvatarGender } from "../core/avatarConfig";
 
 export interface BikePoint {
   readonly x: number;

@@ -12,7 +12,7 @@ import {
   type Object3D,
 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
-import type { AvatarGender } from "../ui/avatarConfig";
+import type { AvatarGender } from "../core/avatarConfig";
 import {
   BLUR_DISC_INNER_RADIUS_METERS,
   BLUR_DISC_OUTER_RADIUS_METERS,

@@ -1,5 +1,5 @@
-import { exponentialApproach, type ExponentialApproachResult } from "../world/smoothing";
-import { smoothstep } from "../world/noise";
+import { exponentialApproach, type ExponentialApproachResult } from "../core/smoothing";
+import { smoothstep } from "../core/noise";
 import { WHEEL_ROLLING_RADIUS_METERS } from "./bikeGeometry";
 import type { MotionMetrics } from "./motionMetrics";
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { buildRideRecord, countSensorInterruptions, type RideRecordSource } from "./buildRideRecord";
 import { RideSampleLog } from "./rideSampleLog";
-import type { RideSample, SensorState } from "./rideTypes";
+import type { SensorState } from "../core/sensorContract";
+import type { RideSample } from "./rideTypes";
 
 const START_MS = Date.UTC(2026, 2, 1, 17, 4, 5, 120);
 

@@ -1,6 +1,7 @@
-import { nonNegativeInteger, nonNegativeReal, roundHalfUp, timestampOr } from "./numberSanitizers";
+import { nonNegativeInteger, nonNegativeReal, roundHalfUp, timestampOr } from "../core/numbers";
 import type { RideRecord } from "./rideRecord";
-import { isSensorDown, type LiveData, type RideSample } from "./rideTypes";
+import { isSensorDown } from "../core/sensorContract";
+import type { LiveData, RideSample } from "./rideTypes";
 
 /** What a finished ride is built from: the ride store's state at the end of the ride. */
 export interface RideRecordSource {

@@ -1,5 +1,5 @@
 import type { RideRecord } from "./rideRecord";
-import { nonNegativeInteger, nonNegativeReal, roundHalfUp } from "./numberSanitizers";
+import { nonNegativeInteger, nonNegativeReal, roundHalfUp } from "../core/numbers";
 import { fieldsOf, isoTime, normalizeRide, textField, type NormalizedRide } from "./rideNormalization";
 
 export const JSON_APP_NAME = "Velmora Desktop";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_TIMESTAMP_MS } from "./numberSanitizers";
+import { MAX_TIMESTAMP_MS } from "../core/numbers";
 import { FIXTURE_START_MS, fixtureRide, fixtureSample, storedRecord } from "./rideExportFixtures";
 import { normalizeRide } from "./rideNormalization";
 import type { RideSample } from "./rideTypes";

@@ -1,6 +1,7 @@
 import type { RideRecord } from "./rideRecord";
-import { isSensorState, type RideSample, type SensorState } from "./rideTypes";
-import { MAX_TIMESTAMP_MS, nonNegativeInteger, nonNegativeReal, timestampOr } from "./numberSanitizers";
+import { isSensorState, type SensorState } from "../core/sensorContract";
+import type { RideSample } from "./rideTypes";
+import { MAX_TIMESTAMP_MS, nonNegativeInteger, nonNegativeReal, timestampOr } from "../core/numbers";
 
 /** A ride made safe to write: rising timestamps, non-decreasing distances, sanitised numbers. */
 export interface NormalizedRide {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { LOCAL_RIDES_STORAGE_KEY } from "./localRideRepository";
 import type { RideRecord } from "./rideRecord";
 import { WHEEL_CIRCUMFERENCE_STORAGE_KEY, createRideStore, type RideStoreApi } from "./rideStore";
-import type { LiveData, SensorState } from "./rideTypes";
+import type { SensorState } from "../core/sensorContract";
+import type { LiveData } from "./rideTypes";
 import { BluetoothSensorAdapter } from "../sensors/bluetoothSensorAdapter";
 import { createFakeSensorAdapter } from "./testing/fakeSensorAdapter";
 import { createFullStorage, createMemoryStorage, createUnreadableStorage } from "./testing/memoryStorage";

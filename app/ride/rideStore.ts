@@ -1,35 +1,18 @@
 import { createStore, type StateCreator, type StoreApi } from "zustand/vanilla";
+import { RIDEABLE_ROUTE_ID, RIDEABLE_ROUTE_NAME } from "../core/routeCatalogue";
+import { DEFAULT_WHEEL_CIRCUMFERENCE_MM, isValidWheelCircumferenceMm } from "../core/wheelCircumference";
 import { PowerEstimator, isStationaryConfirmed } from "../sensors/powerEstimator";
 import { buildRideRecord } from "./buildRideRecord";
 import { createDefaultSensorAdapter } from "./defaultSensorAdapter";
 import { LocalRideRepository, type RideSaver } from "./localRideRepository";
-import { roundHalfUp } from "./numberSanitizers";
+import { roundHalfUp } from "../core/numbers";
 import { pageLocalStorage, type KeyValueStorage } from "./pageLocalStorage";
 import type { RideRecord } from "./rideRecord";
 import { RideSampleLog } from "./rideSampleLog";
-import {
-  NO_DEVICE_SELECTED,
-  SENSOR_TYPES,
-  isSensorDown,
-  isSensorState,
-  staleStateOf,
-  type LiveData,
-  type RideSample,
-  type RideSensorAdapter,
-  type SensorDeviceInfo,
-  type SensorReading,
-  type SensorState,
-  type SensorType,
-  type SessionState,
-  type Unsubscribe,
-} from "./rideTypes";
+import { NO_DEVICE_SELECTED, SENSOR_TYPES, SILENCE_THRESHOLD_MS, isSensorDown, isSensorState, isSensorType, staleStateOf, type RideSensorAdapter, type SensorDeviceInfo, type SensorReading, type SensorState, type SensorType, type Unsubscribe } from "../core/sensorContract";
+import type { LiveData, RideSample, SessionState } from "./rideTypes";
 
 export const WHEEL_CIRCUMFERENCE_STORAGE_KEY = "tarvenor_wheel_circumference_mm_v1";
-export const DEFAULT_WHEEL_CIRCUMFERENCE_MM = 2096;
-export const MIN_WHEEL_CIRCUMFERENCE_MM = 500;
-export const MAX_WHEEL_CIRCUMFERENCE_MM = 3000;
-export const DEFAULT_ROUTE_ID = "atlas-pass";
-export const DEFAULT_ROUTE_NAME = "Atlas Pass";
 export const RIDE_TICK_INTERVAL_MS = 1000;
 
 /** Readings further in the future than this are held at now + this. */
@@ -43,7 +26,6 @@ const KCAL_PER_WATT_SECOND = 1 / 1004.16;
 const LOG_PREFIX = "[useRideStore]";
 
 const MAX_VALUE: Readonly<Record<SensorType, number>> = { speed: 80, cadence: 220, heartRate: 250 };
-const AGE_OUT_MS: Readonly<Record<SensorType, number>> = { speed: 3000, cadence: 4000, heartRate: 4000 };
 const VALUE_FIELD = { speed: "speedKmh", cadence: "cadenceRpm", heartRate: "heartRateBpm" } as const;
 const STATE_FIELD = { speed: "speedSensorState", cadence: "cadenceSensorState", heartRate: "heartRateSensorState" } as const;
 const LAST_UPDATE_FIELD = { speed: "speedLastUpdateMs", cadence: "cadenceLastUpdateMs", heartRate: "heartRateLastUpdateMs" } as const;
@@ -55,10 +37,6 @@ const LAST_UPDATE_FIELD = { speed: "speedLastUpdateMs", cadence: "cadenceLastUpd
 function maxDistanceOfReadingMeters(readingTimeMs: number, previousReadingMs: number): number {
   const sincePreviousMeters = previousReadingMs > 0 ? (MAX_WHEEL_SPEED_MPS * (readingTimeMs - previousReadingMs)) / 1000 : 0;
   return Math.max(MIN_DISTANCE_ALLOWANCE_METERS, sincePreviousMeters);
-}
-
-function isSensorType(value: unknown): value is SensorType {
-  return typeof value === "string" && (SENSOR_TYPES as readonly string[]).includes(value);
 }
 
 export type SensorDevices = Readonly<Record<SensorType, SensorDeviceInfo>>;
@@ -140,11 +118,7 @@ export function loadWheelCircumferenceMm(storage: KeyValueStorage | null): numbe
   }
   if (typeof text !== "string" || text.trim() === "") return DEFAULT_WHEEL_CIRCUMFERENCE_MM;
   const value = Number(text);
-  return isValidWheelCircumference(value) ? Math.round(value) : DEFAULT_WHEEL_CIRCUMFERENCE_MM;
-}
-
-function isValidWheelCircumference(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= MIN_WHEEL_CIRCUMFERENCE_MM && value <= MAX_WHEEL_CIRCUMFERENCE_MM;
+  return isValidWheelCircumferenceMm(value) ? Math.round(value) : DEFAULT_WHEEL_CIRCUMFERENCE_MM;
 }
 
 function isRunningInPage(): boolean {
@@ -250,9 +224,9 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       if (!(wholeSeconds > live.elapsedSeconds)) return;
       const newSeconds = wholeSeconds - live.elapsedSeconds;
 
-      const speedFresh = live.speedLastUpdateMs > 0 && nowMs - live.speedLastUpdateMs < AGE_OUT_MS.speed;
-      const cadenceFresh = live.cadenceLastUpdateMs > 0 && nowMs - live.cadenceLastUpdateMs < AGE_OUT_MS.cadence;
-      const heartRateFresh = live.heartRateLastUpdateMs > 0 && nowMs - live.heartRateLastUpdateMs < AGE_OUT_MS.heartRate;
+      const speedFresh = live.speedLastUpdateMs > 0 && nowMs - live.speedLastUpdateMs < SILENCE_THRESHOLD_MS.speed;
+      const cadenceFresh = live.cadenceLastUpdateMs > 0 && nowMs - live.cadenceLastUpdateMs < SILENCE_THRESHOLD_MS.cadence;
+      const heartRateFresh = live.heartRateLastUpdateMs > 0 && nowMs - live.heartRateLastUpdateMs < SILENCE_THRESHOLD_MS.heartRate;
       const speedKmh = speedFresh ? live.speedKmh : 0;
       const cadenceRpm = cadenceFresh ? live.cadenceRpm : 0;
       const heartRateBpm = heartRateFresh ? live.heartRateBpm : 0;
@@ -397,8 +371,8 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
     return {
       liveData: initialLiveData("idle"),
       samples: RideSampleLog.EMPTY,
-      activeRouteId: DEFAULT_ROUTE_ID,
-      activeRouteName: DEFAULT_ROUTE_NAME,
+      activeRouteId: RIDEABLE_ROUTE_ID,
+      activeRouteName: RIDEABLE_ROUTE_NAME,
       rideStartedAtMs: undefined,
       isOverlayMenuOpen: false,
       isEndConfirmationOpen: false,
@@ -407,7 +381,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       wheelCircumferenceMm: loadedWheelCircumferenceMm,
 
       setWheelCircumferenceMm(mm) {
-        if (!isValidWheelCircumference(mm)) return false;
+        if (!isValidWheelCircumferenceMm(mm)) return false;
         const rounded = Math.round(mm);
         let persisted = true;
         if (settingsStorage) {

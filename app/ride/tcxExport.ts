@@ -1,5 +1,5 @@
 import type { RideRecord } from "./rideRecord";
-import { nonNegativeInteger, nonNegativeReal, toFixedHalfUp } from "./numberSanitizers";
+import { nonNegativeInteger, nonNegativeReal, toFixedHalfUp } from "../core/numbers";
 import { fieldsOf, isoTime, normalizeRide, textField, type NormalizedRide } from "./rideNormalization";
 
 export const TCX_NAMESPACE = "http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SensorReading, SensorState, SensorType } from "../ride/rideTypes";
+import type { SensorReading, SensorState, SensorType } from "../core/sensorContract";
 import { BluetoothSensorAdapter, reconnectDelayMs, SENSOR_ERROR_TEXTS } from "./bluetoothSensorAdapter";
 import { hexPacket } from "./testing/hexPacket";
 import { SimulatedBluetooth, SimulatedCscSensor, SimulatedHeartRateStrap, type SimulatedPeripheral } from "./testing/simulatedBluetooth";

@@ -1,4 +1,5 @@
-import { NO_DEVICE_SELECTED, SENSOR_TYPES, type RideSensorAdapter, type SensorDeviceInfo, type SensorReading, type SensorState, type SensorType, type Unsubscribe } from "../ride/rideTypes";
+import { NO_DEVICE_SELECTED, SENSOR_TYPES, SILENCE_THRESHOLD_MS, type RideSensorAdapter, type SensorDeviceInfo, type SensorReading, type SensorState, type SensorType, type Unsubscribe } from "../core/sensorContract";
+import { DEFAULT_WHEEL_CIRCUMFERENCE_MM, isValidWheelCircumferenceMm } from "../core/wheelCircumference";
 import { GATT_IDENTIFIERS } from "./gattIdentifiers";
 import { decodeCscFeature, decodeCscMeasurement, decodeHeartRateMeasurement } from "./gattMeasurementDecoders";
 import { SpeedCadenceCalculator } from "./speedCadenceCalculator";
@@ -42,9 +43,7 @@ export interface BluetoothSensorAdapterOptions {
 }
 
 export const WATCHDOG_PERIOD_MS = 1000;
-export const SILENCE_THRESHOLD_MS: Readonly<Record<SensorType, number>> = Object.freeze({ speed: 3000, cadence: 4000, heartRate: 4000 });
 const MAX_RECONNECT_DELAY_MS = 30_000;
-const DEFAULT_WHEEL_CIRCUMFERENCE_MM = 2096;
 
 /** Delay before reconnection attempt number `attempt` (0-based): 1, 2, 4, 8, 16, then 30 s. */
 export function reconnectDelayMs(attempt: number): number {
@@ -116,10 +115,6 @@ function resolveRuntime(given: Partial<SensorRuntime> = {}): SensorRuntime {
   };
 }
 
-function isValidCircumferenceMm(mm: number): boolean {
-  return typeof mm === "number" && Number.isFinite(mm) && mm >= 500 && mm <= 3000;
-}
-
 /**
  * Connects one real Bluetooth sensor per slot (speed, cadence, heart rate), watches it for silence,
  * reconnects it when its link drops, and reports readings and state changes to its listeners.
@@ -140,7 +135,7 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
   constructor(options: BluetoothSensorAdapterOptions = {}) {
     this.runtime = resolveRuntime(options.runtime);
     const mm = options.wheelCircumferenceMm;
-    this.wheelCircumferenceMm = mm !== undefined && isValidCircumferenceMm(mm) ? Math.round(mm) : DEFAULT_WHEEL_CIRCUMFERENCE_MM;
+    this.wheelCircumferenceMm = mm !== undefined && isValidWheelCircumferenceMm(mm) ? Math.round(mm) : DEFAULT_WHEEL_CIRCUMFERENCE_MM;
     this.connections = {
       speed: this.newConnection("speed"),
       cadence: this.newConnection("cadence"),
@@ -249,7 +244,7 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
 
   /** Accepts 500 … 3000 mm (rounded) and passes it on to the speed and cadence decoders. */
   setWheelCircumferenceMm(mm: number): boolean {
-    if (!isValidCircumferenceMm(mm)) return false;
+    if (!isValidWheelCircumferenceMm(mm)) return false;
     this.wheelCircumferenceMm = Math.round(mm);
     for (const type of ["speed", "cadence"] as const) this.connections[type].decoder?.setWheelCircumference(this.wheelCircumferenceMm / 1000);
     return true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SensorState } from "../ride/rideTypes";
+import type { SensorState } from "../core/sensorContract";
 import {
   DEFAULT_GEAR,
   PowerEstimator,

@@ -1,4 +1,6 @@
-import type { PowerConfidence, SensorState } from "../ride/rideTypes";
+import type { SensorState } from "../core/sensorContract";
+
+export type PowerConfidence = "low" | "medium" | "high";
 
 /** Estimated power; there is no power meter, so `source` is always "estimated". */
 export interface PowerEstimate {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import type { SensorState } from "../ride/rideTypes";
+import type { SensorState } from "../core/sensorContract";
 import { useRideStore } from "../ride/useRideStore";
 import { DEFAULT_GEAR, resolveEffectiveSpeed } from "../sensors/powerEstimator";
 import { getAppStore } from "./appStore";

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import type { SensorType } from "../ride/rideTypes";
+import type { SensorType } from "../core/sensorContract";
 import { useRideStore } from "../ride/useRideStore";
 import { SENSOR_STATE_COLORS, SENSOR_STATE_LABELS } from "./displayVocabulary";
 import { SENSOR_CARD_CONTENT, sensorAction, sensorValueText, type SensorAction, type SensorStates } from "./sensorCardModel";

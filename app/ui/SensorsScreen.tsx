@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
-import { SENSOR_TYPES, type SensorType } from "../ride/rideTypes";
+import { SENSOR_TYPES, type SensorType } from "../core/sensorContract";
 import { getRideStore, useRideStore } from "../ride/useRideStore";
 import { platformBluetooth } from "../sensors/webBluetoothTypes";
 import { getAppStore } from "./appStore";

@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from "react";
 import { getRideStore, useRideStore } from "../ride/useRideStore";
-import { applyWheelCircumferenceInput, MAX_WHEEL_CIRCUMFERENCE_MM, MIN_WHEEL_CIRCUMFERENCE_MM } from "./wheelCircumferenceInput";
+import { MAX_WHEEL_CIRCUMFERENCE_MM, MIN_WHEEL_CIRCUMFERENCE_MM } from "../core/wheelCircumference";
+import { applyWheelCircumferenceInput } from "./wheelCircumferenceInput";
 
 /** The wheel circumference field; the value reaches the speed decoder as soon as it is applied. */
 export function WheelCircumferencePanel() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createAppStore } from "./appStore";
-import { GRAPHICS_PRESETS } from "./graphicsSettings";
+import { GRAPHICS_PRESETS } from "../core/graphicsSettings";
 
 describe("AppStore", () => {
   it("starts on the start view with the medium preset and the default avatar", () => {

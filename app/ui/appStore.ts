@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { AppView } from "./appViews";
-import { DEFAULT_AVATAR_CONFIG, type AvatarConfig } from "./avatarConfig";
-import { graphicsPresetFor, type GraphicsSettings } from "./graphicsSettings";
+import { DEFAULT_AVATAR_CONFIG, type AvatarConfig } from "../core/avatarConfig";
+import { graphicsPresetFor, type GraphicsSettings } from "../core/graphicsSettings";
 
 export interface AppState {
   graphics: GraphicsSettings;

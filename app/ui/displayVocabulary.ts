@@ -1,4 +1,4 @@
-import type { SensorState, SensorType } from "../ride/rideTypes";
+import type { SensorState, SensorType } from "../core/sensorContract";
 
 /** Labels of the sensor state badges. */
 export const SENSOR_STATE_LABELS: Readonly<Record<SensorState, string>> = Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { SensorState, SensorType } from "../ride/rideTypes";
+import type { SensorState, SensorType } from "../core/sensorContract";
 import {
   backTarget,
   continueTarget,

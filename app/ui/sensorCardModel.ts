@@ -1,7 +1,8 @@
 import type { AppView } from "./appViews";
 import { SENSOR_NAMES } from "./displayVocabulary";
 import { formatOneDecimal, formatWholeValue } from "./trainingFormat";
-import type { LiveData, SensorDeviceInfo, SensorState, SessionState, SensorType } from "../ride/rideTypes";
+import type { SensorDeviceInfo, SensorState, SensorType } from "../core/sensorContract";
+import type { LiveData, SessionState } from "../ride/rideTypes";
 
 export interface SensorCardContent {
   title: string;

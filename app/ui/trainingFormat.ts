@@ -1,4 +1,4 @@
-import type { SensorState } from "../ride/rideTypes";
+import type { SensorState } from "../core/sensorContract";
 
 /** Length of one loop of the route, metres. */
 export const LAP_LENGTH_METERS = 4000;

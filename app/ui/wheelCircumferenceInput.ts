@@ -1,5 +1,4 @@
-export const MIN_WHEEL_CIRCUMFERENCE_MM = 500;
-export const MAX_WHEEL_CIRCUMFERENCE_MM = 3000;
+import { MAX_WHEEL_CIRCUMFERENCE_MM, MIN_WHEEL_CIRCUMFERENCE_MM, isValidWheelCircumferenceMm } from "../core/wheelCircumference";
 
 export const WHEEL_RANGE_MESSAGE = `Entrez une valeur entre ${MIN_WHEEL_CIRCUMFERENCE_MM} et ${MAX_WHEEL_CIRCUMFERENCE_MM} mm.`;
 export const WHEEL_NOT_SAVED_MESSAGE = "Valeur appliquée, mais sa sauvegarde locale a échoué.";
@@ -22,7 +21,7 @@ export function applyWheelCircumferenceInput(text: string, setWheelCircumference
   const trimmed = text.trim();
   // An empty field is not 0 mm: it is no value at all.
   const mm = trimmed === "" ? Number.NaN : Number(trimmed);
-  if (!Number.isFinite(mm) || mm < MIN_WHEEL_CIRCUMFERENCE_MM || mm > MAX_WHEEL_CIRCUMFERENCE_MM) {
+  if (!isValidWheelCircumferenceMm(mm)) {
     return { applied: false, fieldText: text, message: WHEEL_RANGE_MESSAGE };
   }
   const saved = setWheelCircumferenceMm(mm);

@@ -1,7 +1,7 @@
 import type { RefObject } from "react";
 import { AvatarErrorBoundary } from "../avatar/AvatarErrorBoundary";
 import { RiderBicycle } from "../avatar/RiderBicycle";
-import type { AvatarConfig } from "../ui/avatarConfig";
+import type { AvatarConfig } from "../core/avatarConfig";
 import type { RiderMotionInputs } from "./rideSceneInputs";
 
 /** Everything the local rider's avatar is given by the scene. */

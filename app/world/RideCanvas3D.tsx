@@ -1,8 +1,9 @@
 import { Canvas, useFrame, useThree } from "@react-three/fiber";
 import { Suspense, useEffect, useMemo, useState } from "react";
 import { ACESFilmicToneMapping, PCFShadowMap, SRGBColorSpace } from "three";
+import type { AvatarConfig } from "../core/avatarConfig";
+import type { GraphicsSettings } from "../core/graphicsSettings";
 import { useRideStore } from "../ride/useRideStore";
-import { useAppStore } from "../ui/useAppStore";
 import { attachCameraControls } from "./cameraInput";
 import { createCameraOrbitHolder, type CameraOrbitHolder } from "./cameraOrbit";
 import {
@@ -65,16 +66,19 @@ function RendererStats() {
  * the ride's world on every display frame. The context is created again when antialiasing changes.
  * Where WebGL 2 is not available it draws nothing, and what lies behind it stays visible.
  */
-export function RideCanvas3D() {
-  return isWebGl2Available() ? <RideView /> : null;
+export interface RideCanvas3DProps {
+  graphics: GraphicsSettings;
+  avatarConfig: AvatarConfig;
 }
 
-function RideView() {
+export function RideCanvas3D(props: RideCanvas3DProps) {
+  return isWebGl2Available() ? <RideView {...props} /> : null;
+}
+
+function RideView({ graphics, avatarConfig }: RideCanvas3DProps) {
   const liveData = useRideStore((state) => state.liveData);
   const wheelCircumferenceMm = useRideStore((state) => state.wheelCircumferenceMm);
   const rideStartedAtMs = useRideStore((state) => state.rideStartedAtMs);
-  const graphics = useAppStore((state) => state.graphics);
-  const avatarConfig = useAppStore((state) => state.avatar);
   const { remoteRiders, currentRoomId, raceBaseline, userId } = useSceneMultiplayer();
   const [orbit] = useState(createCameraOrbitHolder);
 

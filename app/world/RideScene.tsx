@@ -13,8 +13,8 @@ import {
   type Group,
   type Sprite,
 } from "three";
-import type { AvatarConfig } from "../ui/avatarConfig";
-import type { GraphicsSettings } from "../ui/graphicsSettings";
+import type { AvatarConfig } from "../core/avatarConfig";
+import type { GraphicsSettings } from "../core/graphicsSettings";
 import { buildAsphaltTexture } from "./asphaltTexture";
 import { setTextureAnisotropy, type TextureSet } from "./canvasTexture";
 import type { CameraOrbitHolder } from "./cameraOrbit";

@@ -1,6 +1,6 @@
 import { DataTexture, type Scene, type Texture, EquirectangularReflectionMapping, LinearFilter, LinearSRGBColorSpace, RGBAFormat, RepeatWrapping, UnsignedByteType } from "three";
 import { linearRgbFromHex, mixLinear, type LinearRgb } from "./linearColor";
-import { smoothstep } from "./noise";
+import { smoothstep } from "../core/noise";
 import { SUN_DIRECTION } from "./scenePreset";
 
 const HORIZON = linearRgbFromHex(0xd4ad96);

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { finiteOr, raceAdjustedDistance, signedLoopDelta, wrapLoopMeters } from "./loopDistance";
+import { finiteOr } from "../core/numbers";
+import { raceAdjustedDistance, signedLoopDelta, wrapLoopMeters } from "./loopDistance";
 
 describe("loop distances", () => {
   it("keep finite numbers and replace the rest", () => {

@@ -1,10 +1,11 @@
-import { DEFAULT_LOOP_LENGTH_METERS, finiteOr, signedLoopDelta, wrapLoopMeters } from "./loopDistance";
+import { finiteOr } from "../core/numbers";
+import { DEFAULT_LOOP_LENGTH_METERS, signedLoopDelta, wrapLoopMeters } from "./loopDistance";
 import {
   createCriticallyDampedResult,
   createExponentialApproachResult,
   criticallyDampedStep,
   exponentialApproach,
-} from "./smoothing";
+} from "../core/smoothing";
 
 export { DEFAULT_LOOP_LENGTH_METERS } from "./loopDistance";
 export const DEFAULT_ANCHOR_LAG_TOLERANCE_METERS = 2.2;

@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry } from "three";
 import { linearRgbFromHex, mixLinear, writeLinear, type LinearRgb } from "./linearColor";
-import { clamp01, smoothstep, valueNoise } from "./noise";
-import { pickByQuality, type QualityLevel } from "./qualityLevel";
+import { clamp01, smoothstep, valueNoise } from "../core/noise";
+import { pickByQuality, type QualityLevel } from "../core/qualityLevel";
 import { TERRAIN_CENTER } from "./routeConstants";
 import { indexArray } from "./routeRibbon";
 import { terrainHeight } from "./terrain";

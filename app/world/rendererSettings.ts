@@ -1,4 +1,4 @@
-import { pickByQuality } from "./qualityLevel";
+import { pickByQuality } from "../core/qualityLevel";
 
 /** Renderer choices that depend on the quality level; the context is created with them. */
 export interface RendererSettings {

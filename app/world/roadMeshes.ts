@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry } from "three";
 import { linearRgbFromHex, mixLinear, writeLinear, type LinearRgb } from "./linearColor";
-import { seededRandom } from "./noise";
-import { pickByQuality, type QualityLevel } from "./qualityLevel";
+import { seededRandom } from "../core/noise";
+import { pickByQuality, type QualityLevel } from "../core/qualityLevel";
 import { roadSurfaceHeight } from "./roadProfile";
 import { ROAD_HALF_WIDTH, ROAD_PROFILE, type ProfilePoint } from "./routeConstants";
 import { buildRouteRibbon, finishGeometry, forEachRing, indexArray, writeStripTriangles } from "./routeRibbon";

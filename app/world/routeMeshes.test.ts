@@ -2,8 +2,8 @@ import { Color, type BufferGeometry } from "three";
 import { describe, expect, it } from "vitest";
 import { linearRgbFromHex } from "./linearColor";
 import { buildMountainRing } from "./mountainRing";
-import { seededRandom } from "./noise";
-import { QUALITY_LEVELS, type QualityLevel } from "./qualityLevel";
+import { seededRandom } from "../core/noise";
+import { QUALITY_LEVELS, type QualityLevel } from "../core/qualityLevel";
 import {
   buildRoadLine,
   buildRoadShoulder,

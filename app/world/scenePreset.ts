@@ -1,5 +1,5 @@
 import { Vector3 } from "three";
-import type { QualityLevel } from "./qualityLevel";
+import type { QualityLevel } from "../core/qualityLevel";
 
 /** Detail level of the 3D world, as chosen in the graphics settings. */
 export type SceneQuality = QualityLevel;

@@ -1,7 +1,7 @@
 import { Vector3 } from "three";
 import { ROUTE_SAMPLES } from "./routeCurve";
 import { NearestSampleIndex } from "./nearestSampleIndex";
-import { signedFbmNoise, ridgedNoise, smoothstep, valueNoise } from "./noise";
+import { signedFbmNoise, ridgedNoise, smoothstep, valueNoise } from "../core/noise";
 import { TERRAIN_CENTER, TERRAIN_SIZE } from "./routeConstants";
 
 export interface RoadSampleDistance {

@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry } from "three";
 import { linearRgbFromHex, mixLinear, writeLinear, type LinearRgb } from "./linearColor";
-import { smoothstep, valueNoise } from "./noise";
-import { pickByQuality, type QualityLevel } from "./qualityLevel";
+import { smoothstep, valueNoise } from "../core/noise";
+import { pickByQuality, type QualityLevel } from "../core/qualityLevel";
 import { TERRAIN_CENTER, TERRAIN_SIZE } from "./routeConstants";
 import { indexArray } from "./routeRibbon";
 import { terrainHeight } from "./terrain";

@@ -1,4 +1,4 @@
-import type { RideSensorAdapter, SensorDeviceInfo, SensorReading, SensorState, SensorType } from "../rideTypes";
+import type { RideSensorAdapter, SensorDeviceInfo, SensorReading, SensorState, SensorType } from "../../core/sensorContract";
 
 export interface FakeSensorAdapter extends RideSensorAdapter {
   /** Sends a reading to every data listener. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSensorDown, isSensorState, staleStateOf, type SensorState } from "./rideTypes";
+import { isSensorDown, isSensorState, staleStateOf, type SensorState } from "./sensorContract";
 
 describe("sensor states", () => {
   it.each<[SensorState, boolean, SensorState]>([

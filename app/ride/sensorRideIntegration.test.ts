@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRideStore } from "../ride/rideStore";
-import { BluetoothSensorAdapter } from "./bluetoothSensorAdapter";
-import { SimulatedBluetooth, SimulatedCscSensor, SimulatedHeartRateStrap } from "./testing/simulatedBluetooth";
+import { createRideStore } from "./rideStore";
+import { BluetoothSensorAdapter } from "../sensors/bluetoothSensorAdapter";
+import { SimulatedBluetooth, SimulatedCscSensor, SimulatedHeartRateStrap } from "../sensors/testing/simulatedBluetooth";
 
 const T0 = Date.UTC(2026, 0, 5, 18, 0, 0);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_TIMESTAMP_MS, nonNegativeInteger, nonNegativeReal, timestampOr, toFixedHalfUp } from "./numberSanitizers";
+import { MAX_TIMESTAMP_MS, nonNegativeInteger, nonNegativeReal, timestampOr, toFixedHalfUp } from "./numbers";
 
 describe("number sanitisers", () => {
   it.each<[unknown, number, number]>([
