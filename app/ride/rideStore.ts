@@ -1,43 +1,34 @@
 import { createStore, type StateCreator, type StoreApi } from "zustand/vanilla";
 import { RIDEABLE_ROUTE_ID, RIDEABLE_ROUTE_NAME } from "../core/routeCatalogue";
-import { DEFAULT_WHEEL_CIRCUMFERENCE_MM, isValidWheelCircumferenceMm } from "../core/wheelCircumference";
+import {
+  NO_DEVICE_SELECTED,
+  SENSOR_TYPES,
+  isSensorState,
+  isSensorType,
+  type RideSensorAdapter,
+  type SensorDeviceInfo,
+  type SensorReading,
+  type SensorState,
+  type SensorType,
+  type Unsubscribe,
+} from "../core/sensorContract";
+import { isValidWheelCircumferenceMm } from "../core/wheelCircumference";
 import { PowerEstimator, isStationaryConfirmed } from "../sensors/powerEstimator";
 import { buildRideRecord } from "./buildRideRecord";
 import { createDefaultSensorAdapter } from "./defaultSensorAdapter";
 import { LocalRideRepository, type RideSaver } from "./localRideRepository";
-import { roundHalfUp } from "../core/numbers";
 import { pageLocalStorage, type KeyValueStorage } from "./pageLocalStorage";
+import { acceptReading, applySensorState } from "./readingAcceptance";
 import type { RideRecord } from "./rideRecord";
 import { RideSampleLog } from "./rideSampleLog";
-import { NO_DEVICE_SELECTED, SENSOR_TYPES, SILENCE_THRESHOLD_MS, isSensorDown, isSensorState, isSensorType, staleStateOf, type RideSensorAdapter, type SensorDeviceInfo, type SensorReading, type SensorState, type SensorType, type Unsubscribe } from "../core/sensorContract";
-import type { LiveData, RideSample, SessionState } from "./rideTypes";
+import type { LiveData, SessionState } from "./rideTypes";
+import { recordElapsedSeconds } from "./secondRecorder";
+import { loadWheelCircumferenceMm, saveWheelCircumferenceMm } from "./wheelCircumferenceSetting";
 
-export const WHEEL_CIRCUMFERENCE_STORAGE_KEY = "tarvenor_wheel_circumference_mm_v1";
+export { WHEEL_CIRCUMFERENCE_STORAGE_KEY, loadWheelCircumferenceMm } from "./wheelCircumferenceSetting";
+
 export const RIDE_TICK_INTERVAL_MS = 1000;
-
-/** Readings further in the future than this are held at now + this. */
-const MAX_READING_LEAD_MS = 1000;
-/** Fastest a wheel is taken to turn, in m/s (80 km/h). */
-const MAX_WHEEL_SPEED_MPS = 80 / 3.6;
-/** Wheel distance any speed reading may carry: 80 km/h over the 64 s that a CSC event clock spans before it wraps. */
-const MIN_DISTANCE_ALLOWANCE_METERS = MAX_WHEEL_SPEED_MPS * 64;
-/** Energy in kcal of one second at 1 W, at the body's efficiency. */
-const KCAL_PER_WATT_SECOND = 1 / 1004.16;
 const LOG_PREFIX = "[useRideStore]";
-
-const MAX_VALUE: Readonly<Record<SensorType, number>> = { speed: 80, cadence: 220, heartRate: 250 };
-const VALUE_FIELD = { speed: "speedKmh", cadence: "cadenceRpm", heartRate: "heartRateBpm" } as const;
-const STATE_FIELD = { speed: "speedSensorState", cadence: "cadenceSensorState", heartRate: "heartRateSensorState" } as const;
-const LAST_UPDATE_FIELD = { speed: "speedLastUpdateMs", cadence: "cadenceLastUpdateMs", heartRate: "heartRateLastUpdateMs" } as const;
-/**
- * The most wheel distance a speed reading can carry: what 80 km/h covers since the previous speed
- * reading, and at least over one event-clock span. The first packet after a long link drop brings
- * the revolutions of the whole gap; a larger figure comes from a damaged packet, not from riding.
- */
-function maxDistanceOfReadingMeters(readingTimeMs: number, previousReadingMs: number): number {
-  const sincePreviousMeters = previousReadingMs > 0 ? (MAX_WHEEL_SPEED_MPS * (readingTimeMs - previousReadingMs)) / 1000 : 0;
-  return Math.max(MIN_DISTANCE_ALLOWANCE_METERS, sincePreviousMeters);
-}
 
 export type SensorDevices = Readonly<Record<SensorType, SensorDeviceInfo>>;
 
@@ -105,20 +96,6 @@ export interface RideStoreOptions {
    * logged and never reaches the ride.
    */
   onRideFinished?: FinishedRideHandler;
-}
-
-/** The stored wheel circumference, or 2096 mm when there is none or it is unusable. */
-export function loadWheelCircumferenceMm(storage: KeyValueStorage | null): number {
-  if (!storage) return DEFAULT_WHEEL_CIRCUMFERENCE_MM;
-  let text: string | null;
-  try {
-    text = storage.getItem(WHEEL_CIRCUMFERENCE_STORAGE_KEY);
-  } catch {
-    return DEFAULT_WHEEL_CIRCUMFERENCE_MM;
-  }
-  if (typeof text !== "string" || text.trim() === "") return DEFAULT_WHEEL_CIRCUMFERENCE_MM;
-  const value = Number(text);
-  return isValidWheelCircumferenceMm(value) ? Math.round(value) : DEFAULT_WHEEL_CIRCUMFERENCE_MM;
 }
 
 function isRunningInPage(): boolean {
@@ -206,85 +183,20 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       set({ sensorDevices: devicesWithFresh(type) });
     };
 
-    /** `stationaryConfirmed` after a speed or cadence change; heart rate keeps the current flag. */
-    const stationaryWith = (live: LiveData, type: SensorType, value: number, state: SensorState): boolean => {
-      if (type === "speed") return isStationaryConfirmed(value, state, live.cadenceRpm, live.cadenceSensorState, get().wheelCircumferenceMm);
-      if (type === "cadence") return isStationaryConfirmed(live.speedKmh, live.speedSensorState, value, state, get().wheelCircumferenceMm);
-      return live.stationaryConfirmed;
-    };
-
     const tickSecond = (): void => {
       const state = get();
-      const live = state.liveData;
-      if (live.sessionState !== "riding") return;
+      if (state.liveData.sessionState !== "riding") return;
       const nowMs = now();
       if (!Number.isFinite(nowMs)) return;
-      const startMs = state.rideStartedAtMs ?? nowMs - live.elapsedSeconds * 1000;
-      const wholeSeconds = Math.floor(Math.max(0, nowMs - startMs) / 1000);
-      if (!(wholeSeconds > live.elapsedSeconds)) return;
-      const newSeconds = wholeSeconds - live.elapsedSeconds;
-
-      const speedFresh = live.speedLastUpdateMs > 0 && nowMs - live.speedLastUpdateMs < SILENCE_THRESHOLD_MS.speed;
-      const cadenceFresh = live.cadenceLastUpdateMs > 0 && nowMs - live.cadenceLastUpdateMs < SILENCE_THRESHOLD_MS.cadence;
-      const heartRateFresh = live.heartRateLastUpdateMs > 0 && nowMs - live.heartRateLastUpdateMs < SILENCE_THRESHOLD_MS.heartRate;
-      const speedKmh = speedFresh ? live.speedKmh : 0;
-      const cadenceRpm = cadenceFresh ? live.cadenceRpm : 0;
-      const heartRateBpm = heartRateFresh ? live.heartRateBpm : 0;
-      const speedSensorState = speedFresh ? live.speedSensorState : staleStateOf(live.speedSensorState);
-      const cadenceSensorState = cadenceFresh ? live.cadenceSensorState : staleStateOf(live.cadenceSensorState);
-      const heartRateSensorState = heartRateFresh ? live.heartRateSensorState : staleStateOf(live.heartRateSensorState);
-
-      const power = powerEstimator.calculatePower(
-        speedKmh,
-        cadenceRpm,
-        speedKmh > 0 && !isSensorDown(speedSensorState),
-        cadenceRpm > 0 && !isSensorDown(cadenceSensorState),
-      );
-      const stationaryConfirmed = isStationaryConfirmed(speedKmh, speedSensorState, cadenceRpm, cadenceSensorState, state.wheelCircumferenceMm);
-      const caloriesPerSecond = power.watts * KCAL_PER_WATT_SECOND;
-      const calories = live.calories + caloriesPerSecond * newSeconds;
-
-      // The distance gained since the last sample is spread evenly over the seconds recorded now.
-      const last = state.samples.last();
-      const lastDistanceMeters = last ? last.distanceMeters : 0;
-      const gainedMeters = Math.max(lastDistanceMeters, live.recordedDistanceMeters) - lastDistanceMeters;
-      const lastTimestampMs = last ? last.timestamp : startMs;
-      const newSamples: RideSample[] = [];
-      for (let k = 1; k <= newSeconds; k += 1) {
-        const elapsedSeconds = live.elapsedSeconds + k;
-        newSamples.push({
-          timestamp: Math.max(startMs + elapsedSeconds * 1000, lastTimestampMs + k * 1000),
-          elapsedSeconds,
-          heartRateBpm,
-          speedKmh,
-          cadenceRpm,
-          estimatedPowerWatts: power.watts,
-          distanceMeters: roundHalfUp(lastDistanceMeters + (gainedMeters * k) / newSeconds, 1),
-          calories: roundHalfUp(live.calories + caloriesPerSecond * k, 1),
-          speedSensorState,
-          cadenceSensorState,
-          heartRateSensorState,
-        });
-      }
-
-      set({
-        samples: state.samples.append(newSamples),
-        liveData: {
-          ...live,
-          elapsedSeconds: wholeSeconds,
-          speedKmh,
-          cadenceRpm,
-          heartRateBpm,
-          speedSensorState,
-          cadenceSensorState,
-          heartRateSensorState,
-          estimatedPowerWatts: power.watts,
-          powerSource: power.source,
-          powerConfidence: power.confidence,
-          calories,
-          stationaryConfirmed,
-        },
+      const recorded = recordElapsedSeconds({
+        live: state.liveData,
+        lastSample: state.samples.last(),
+        rideStartedAtMs: state.rideStartedAtMs,
+        nowMs,
+        wheelCircumferenceMm: state.wheelCircumferenceMm,
+        powerEstimator,
       });
+      if (recorded) set({ samples: state.samples.append(recorded.samples), liveData: recorded.liveData });
     };
 
     // Ticks from the timer stop counting once the final second of a finishing ride is recorded.
@@ -294,69 +206,19 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
 
     const handleSensorData = (type: SensorType, value: number, timestamp: number, distanceDelta?: number): void => {
       if (!isSensorType(type)) return;
-      const nowMs = now();
-      const readingTimeMs = Number.isFinite(timestamp) && timestamp > 0 ? Math.min(timestamp, nowMs + MAX_READING_LEAD_MS) : nowMs;
-      const live = get().liveData;
-      const lastUpdateMs = live[LAST_UPDATE_FIELD[type]];
-      if (lastUpdateMs > 0 && readingTimeMs < lastUpdateMs) return;
-
-      if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > MAX_VALUE[type]) {
-        console.warn(`${LOG_PREFIX} ${type} outlier rejected: ${String(value)}`);
-        set({
-          liveData: {
-            ...live,
-            [VALUE_FIELD[type]]: 0,
-            [STATE_FIELD[type]]: "stale",
-            stationaryConfirmed: stationaryWith(live, type, 0, "stale"),
-          },
-          sensorDevices: devicesWithFresh(type),
-        });
-        return;
-      }
-
-      // -0 passes the bounds; store it as 0 so the value reads the same after a JSON round trip.
-      const accepted = value === 0 ? 0 : value;
-      const countsDistance =
-        type === "speed" &&
-        live.sessionState === "riding" &&
-        typeof distanceDelta === "number" &&
-        distanceDelta >= 0 &&
-        distanceDelta <= maxDistanceOfReadingMeters(readingTimeMs, lastUpdateMs);
-      set({
-        liveData: {
-          ...live,
-          [VALUE_FIELD[type]]: accepted,
-          [LAST_UPDATE_FIELD[type]]: readingTimeMs,
-          [STATE_FIELD[type]]: "receiving",
-          stationaryConfirmed: stationaryWith(live, type, accepted, "receiving"),
-          recordedDistanceMeters: live.recordedDistanceMeters + (countsDistance ? (distanceDelta as number) : 0),
-        },
-        sensorDevices: devicesWithFresh(type),
-      });
+      const outcome = acceptReading(get().liveData, type, value, timestamp, distanceDelta, now(), get().wheelCircumferenceMm);
+      if (outcome.kind === "late") return;
+      if (outcome.kind === "outlier") console.warn(`${LOG_PREFIX} ${type} outlier rejected: ${String(value)}`);
+      set({ liveData: outcome.liveData, sensorDevices: devicesWithFresh(type) });
     };
 
     const handleSensorStateChange = (type: SensorType, state: SensorState): void => {
       if (!isSensorType(type) || !isSensorState(state)) return;
-      const live = get().liveData;
-      const value = isSensorDown(state) ? 0 : live[VALUE_FIELD[type]];
-      const stationaryConfirmed = stationaryWith(live, type, value, state);
+      const outcome = applySensorState(get().liveData, type, state, get().wheelCircumferenceMm);
       const sensorDevices = devicesWithFresh(type);
       // The adapter reports "receiving" right after the reading that the store already took as such.
-      const unchanged =
-        live[STATE_FIELD[type]] === state &&
-        live[VALUE_FIELD[type]] === value &&
-        live.stationaryConfirmed === stationaryConfirmed &&
-        sensorDevices === get().sensorDevices;
-      if (unchanged) return;
-      set({
-        liveData: {
-          ...live,
-          [VALUE_FIELD[type]]: value,
-          [STATE_FIELD[type]]: state,
-          stationaryConfirmed,
-        },
-        sensorDevices,
-      });
+      if (outcome.unchanged && sensorDevices === get().sensorDevices) return;
+      set({ liveData: outcome.liveData, sensorDevices });
     };
 
     const endSession = (sessionState: SessionState): Partial<RideStore> => ({
@@ -383,15 +245,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       setWheelCircumferenceMm(mm) {
         if (!isValidWheelCircumferenceMm(mm)) return false;
         const rounded = Math.round(mm);
-        let persisted = true;
-        if (settingsStorage) {
-          try {
-            settingsStorage.setItem(WHEEL_CIRCUMFERENCE_STORAGE_KEY, String(rounded));
-          } catch (error) {
-            console.error(`${LOG_PREFIX} Failed to persist wheel circumference:`, error);
-            persisted = false;
-          }
-        }
+        const persisted = saveWheelCircumferenceMm(settingsStorage, rounded);
         adapter?.setWheelCircumferenceMm?.(rounded);
         set({ wheelCircumferenceMm: rounded });
         return persisted;

@@ -1,0 +1,99 @@
+import { roundHalfUp } from "../core/numbers";
+import { SILENCE_THRESHOLD_MS, isSensorDown, staleStateOf } from "../core/sensorContract";
+import { isStationaryConfirmed, type PowerEstimator } from "../sensors/powerEstimator";
+import type { LiveData, RideSample } from "./rideTypes";
+
+/** Energy in kcal of one second at 1 W, at the body's efficiency. */
+const KCAL_PER_WATT_SECOND = 1 / 1004.16;
+
+export interface SecondsToRecord {
+  live: LiveData;
+  /** The newest sample of the ride, absent before the first. */
+  lastSample: RideSample | undefined;
+  /** Start of the ride, ms since the epoch; absent, it is taken from the elapsed seconds. */
+  rideStartedAtMs: number | undefined;
+  nowMs: number;
+  wheelCircumferenceMm: number;
+  powerEstimator: Pick<PowerEstimator, "calculatePower">;
+}
+
+export interface RecordedSeconds {
+  liveData: LiveData;
+  /** One sample per new whole second, oldest first. */
+  samples: RideSample[];
+}
+
+/**
+ * The samples of every whole second elapsed since the last one recorded, and the live data after them;
+ * absent when no new second has passed. Values a sensor has not refreshed within its silence threshold
+ * count as 0 and its state turns stale; the distance gained since the last sample is spread evenly
+ * over the new seconds.
+ */
+export function recordElapsedSeconds(input: SecondsToRecord): RecordedSeconds | undefined {
+  const { live, nowMs } = input;
+  const startMs = input.rideStartedAtMs ?? nowMs - live.elapsedSeconds * 1000;
+  const wholeSeconds = Math.floor(Math.max(0, nowMs - startMs) / 1000);
+  if (!(wholeSeconds > live.elapsedSeconds)) return undefined;
+  const newSeconds = wholeSeconds - live.elapsedSeconds;
+
+  const speedFresh = live.speedLastUpdateMs > 0 && nowMs - live.speedLastUpdateMs < SILENCE_THRESHOLD_MS.speed;
+  const cadenceFresh = live.cadenceLastUpdateMs > 0 && nowMs - live.cadenceLastUpdateMs < SILENCE_THRESHOLD_MS.cadence;
+  const heartRateFresh = live.heartRateLastUpdateMs > 0 && nowMs - live.heartRateLastUpdateMs < SILENCE_THRESHOLD_MS.heartRate;
+  const speedKmh = speedFresh ? live.speedKmh : 0;
+  const cadenceRpm = cadenceFresh ? live.cadenceRpm : 0;
+  const heartRateBpm = heartRateFresh ? live.heartRateBpm : 0;
+  const speedSensorState = speedFresh ? live.speedSensorState : staleStateOf(live.speedSensorState);
+  const cadenceSensorState = cadenceFresh ? live.cadenceSensorState : staleStateOf(live.cadenceSensorState);
+  const heartRateSensorState = heartRateFresh ? live.heartRateSensorState : staleStateOf(live.heartRateSensorState);
+
+  const power = input.powerEstimator.calculatePower(
+    speedKmh,
+    cadenceRpm,
+    speedKmh > 0 && !isSensorDown(speedSensorState),
+    cadenceRpm > 0 && !isSensorDown(cadenceSensorState),
+  );
+  const stationaryConfirmed = isStationaryConfirmed(speedKmh, speedSensorState, cadenceRpm, cadenceSensorState, input.wheelCircumferenceMm);
+  const caloriesPerSecond = power.watts * KCAL_PER_WATT_SECOND;
+  const calories = live.calories + caloriesPerSecond * newSeconds;
+
+  const last = input.lastSample;
+  const lastDistanceMeters = last ? last.distanceMeters : 0;
+  const gainedMeters = Math.max(lastDistanceMeters, live.recordedDistanceMeters) - lastDistanceMeters;
+  const lastTimestampMs = last ? last.timestamp : startMs;
+  const samples: RideSample[] = [];
+  for (let k = 1; k <= newSeconds; k += 1) {
+    const elapsedSeconds = live.elapsedSeconds + k;
+    samples.push({
+      timestamp: Math.max(startMs + elapsedSeconds * 1000, lastTimestampMs + k * 1000),
+      elapsedSeconds,
+      heartRateBpm,
+      speedKmh,
+      cadenceRpm,
+      estimatedPowerWatts: power.watts,
+      distanceMeters: roundHalfUp(lastDistanceMeters + (gainedMeters * k) / newSeconds, 1),
+      calories: roundHalfUp(live.calories + caloriesPerSecond * k, 1),
+      speedSensorState,
+      cadenceSensorState,
+      heartRateSensorState,
+    });
+  }
+
+  return {
+    samples,
+    liveData: {
+      ...live,
+      elapsedSeconds: wholeSeconds,
+      speedKmh,
+      cadenceRpm,
+      heartRateBpm,
+      speedSensorState,
+      cadenceSensorState,
+      heartRateSensorState,
+      estimatedPowerWatts: power.watts,
+      powerSource: power.source,
+      powerConfidence: power.confidence,
+      calories,
+      stationaryConfirmed,
+    },
+  };
+}
