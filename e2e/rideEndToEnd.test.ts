@@ -1,9 +1,9 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RideRecord } from "../app/ride/rideRecord";
 import type { SensorType } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, pageUrl } from "./browser";
+import { storedRides } from "./rideDatabase";
 import { testBridgeScript } from "./testBridge";
 
 let browser: Browser;
@@ -24,7 +24,6 @@ const SENSORS = [
   { kind: "heartRate", id: "hrm-1", name: "HRM-Pro", bpm: HEART_RATE_BPM, notifyIntervalMs: 500 },
 ] as const;
 
-const RIDES_KEY = "tarvenor_local_rides_v1";
 
 /** The 3D view is drawn in software here: every wait on the page is given room. */
 const UI_TIMEOUT_MS = 20_000;
@@ -102,10 +101,6 @@ async function openPageWithShell(): Promise<{ page: Page; errors: string[] }> {
   });
   await page.goto(pageUrl("?sceneDebug"));
   return { page, errors };
-}
-
-function storedRides(page: Page): Promise<RideRecord[]> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]") as RideRecord[], RIDES_KEY);
 }
 
 describe("a whole ride through the page", () => {

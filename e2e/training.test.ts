@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, openPage } from "./browser";
+import { refuseStorageWrites, storedRides } from "./rideDatabase";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,8 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const RIDES_KEY = "tarvenor_local_rides_v1";
 
 async function startRide(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser);
@@ -46,10 +45,6 @@ async function waitForRideSeconds(page: Page, seconds: number): Promise<void> {
     seconds,
     { timeout: 20_000 },
   );
-}
-
-function storedRides(page: Page): Promise<{ id: string; durationSeconds: number; routeId: string }[]> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]"), RIDES_KEY);
 }
 
 describe("training screen", () => {
@@ -124,17 +119,7 @@ describe("training screen", () => {
   it("keeps the ride running when the save fails, and saves on a second press", async () => {
     const { page } = await startRide();
     await waitForRideSeconds(page, 1);
-    // Fill the page's storage to its quota so the next write is refused.
-    await page.evaluate(() => {
-      let chunk = "x".repeat(1 << 20);
-      for (let index = 0; chunk.length > 0; index += 1) {
-        try {
-          localStorage.setItem(`filler_${index}`, chunk);
-        } catch {
-          chunk = chunk.slice(0, Math.floor(chunk.length / 2));
-        }
-      }
-    });
+    await refuseStorageWrites(page, true);
     await page.getByRole("button", { name: "Terminer la séance" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Terminer la séance ?" });
     await dialog.getByRole("button", { name: "Terminer et enregistrer localement" }).click();
@@ -150,9 +135,7 @@ describe("training screen", () => {
       { timeout: 15_000 },
     );
 
-    await page.evaluate(() => {
-      for (const key of Object.keys(localStorage)) if (key.startsWith("filler_")) localStorage.removeItem(key);
-    });
+    await refuseStorageWrites(page, false);
     await dialog.getByRole("button", { name: "Terminer et enregistrer localement" }).click();
     await page.getByRole("heading", { name: "Résumé de la séance" }).waitFor();
     expect(await storedRides(page)).toHaveLength(1);

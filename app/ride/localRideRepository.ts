@@ -1,73 +1,84 @@
+import type { Now } from "../core/clock";
+import { IndexedDbRideBackend } from "./indexedDbRideBackend";
+import { KeyValueRideBackend } from "./keyValueRideBackend";
 import { pageLocalStorage, type KeyValueStorage } from "./pageLocalStorage";
+import { pageIndexedDb } from "./rideDatabase";
 import { exportRideFile } from "./rideExport";
-import type { RideExportFile, RideRecord } from "./rideRecord";
+import type { RideExportFile, RideRecord, RideSummary } from "./rideRecord";
+import { RIDE_LOG_PREFIX, idOf, type RideStorageBackend } from "./rideStorageBackend";
 
-export const LOCAL_RIDES_STORAGE_KEY = "tarvenor_local_rides_v1";
-
-const LOG_PREFIX = "[LocalRideRepository]";
+export { LOCAL_RIDES_STORAGE_KEY } from "./rideStorageBackend";
 
 /** What the ride store needs of a repository to keep a finished ride. */
 export interface RideSaver {
   saveRide(record: RideRecord): Promise<void>;
 }
 
-type StoredList = { ok: true; rides: unknown[] } | { ok: false };
+/**
+ * The page's IndexedDB (rides of the older key-value store are moved in on first open); the
+ * page's local storage in the older form where IndexedDB is missing; otherwise none.
+ */
+export function defaultRideStorage(): RideStorageBackend | null {
+  const factory = pageIndexedDb();
+  if (factory) return new IndexedDbRideBackend({ factory, legacyStorage: pageLocalStorage() });
+  const storage = pageLocalStorage();
+  return storage ? new KeyValueRideBackend(storage) : null;
+}
 
-function idOf(entry: unknown): unknown {
-  return typeof entry === "object" && entry !== null ? (entry as { id?: unknown }).id : undefined;
+function isKeyValueStorage(value: KeyValueStorage | RideStorageBackend): value is KeyValueStorage {
+  return typeof (value as KeyValueStorage).getItem === "function";
 }
 
 /**
- * Finished rides kept in the page's key-value storage as one JSON array, newest saved first.
- * Nothing is cached: every operation reads the storage afresh, so all instances agree.
+ * Finished rides kept on the machine, newest saved first. Nothing is cached: every operation reads
+ * the storage afresh, so all instances (and pages) agree.
  */
 export class LocalRideRepository implements RideSaver {
-  private readonly storage: KeyValueStorage | null;
+  private readonly backend: RideStorageBackend | null;
 
-  /** `storage` defaults to the page's local storage; null means none. */
-  constructor(storage: KeyValueStorage | null = pageLocalStorage()) {
-    this.storage = storage;
+  /**
+   * A key-value storage keeps rides in the older one-array form; null means no storage. `now` names
+   * the key under which that form sets aside content it cannot read.
+   */
+  constructor(storage: KeyValueStorage | RideStorageBackend | null = defaultRideStorage(), { now }: { now?: Now } = {}) {
+    this.backend = storage === null ? null : isKeyValueStorage(storage) ? new KeyValueRideBackend(storage, now) : storage;
   }
 
   /** Puts the record first, replacing any stored ride with the same id. Rejects when nothing was written. */
   async saveRide(record: RideRecord): Promise<void> {
-    const storage = this.storage;
-    if (!storage) throw new Error("Local ride storage is unavailable");
+    if (!this.backend) throw new Error("Local ride storage is unavailable");
     try {
-      const stored = this.readList(storage);
-      // A storage that cannot even be read may still hold rides: writing now would erase them.
-      if (!stored.ok) throw new Error("Local ride storage could not be read");
-      const rides = [record, ...stored.rides.filter((entry) => idOf(entry) !== record.id)];
-      storage.setItem(LOCAL_RIDES_STORAGE_KEY, JSON.stringify(rides));
+      await this.backend.save(record);
     } catch (error) {
-      console.error(`${LOG_PREFIX} Failed to save ride to local storage:`, error);
+      console.error(`${RIDE_LOG_PREFIX} Failed to save ride to local storage:`, error);
       throw error;
     }
   }
 
   /** The stored rides, newest first; elements are returned as stored, unchecked. */
   async listRides(): Promise<RideRecord[]> {
-    if (!this.storage) return [];
-    const stored = this.readList(this.storage);
-    return stored.ok ? (stored.rides as RideRecord[]) : [];
+    return this.read((backend) => backend.list(), []);
+  }
+
+  /** The stored rides without their samples, newest first: for lists of rides, which need no samples. */
+  async listRideSummaries(): Promise<RideSummary[]> {
+    return this.read((backend) => backend.listSummaries(), []);
   }
 
   async getRide(id: string): Promise<RideRecord | undefined> {
-    const rides = await this.listRides();
-    return rides.find((entry) => idOf(entry) === id);
+    return this.read(async (backend) => {
+      const record = await backend.get(id);
+      return idOf(record) === id ? record : undefined;
+    }, undefined);
   }
 
   /** False when there is no storage, no ride with that id, or the write fails. */
   async deleteRide(id: string): Promise<boolean> {
-    const storage = this.storage;
-    if (!storage) return false;
-    const stored = this.readList(storage);
-    if (!stored.ok || !stored.rides.some((entry) => idOf(entry) === id)) return false;
+    if (!this.backend) return false;
     try {
-      storage.setItem(LOCAL_RIDES_STORAGE_KEY, JSON.stringify(stored.rides.filter((entry) => idOf(entry) !== id)));
-      return true;
+      return await this.backend.delete(id);
     } catch (error) {
-      console.error(`${LOG_PREFIX} Failed to delete ride:`, error);
+      console.error(`${RIDE_LOG_PREFIX} Failed to delete ride:`, error);
       return false;
     }
   }
@@ -78,26 +89,13 @@ export class LocalRideRepository implements RideSaver {
     return record === undefined ? undefined : exportRideFile(record, format);
   }
 
-  /**
-   * Unreadable content (not JSON, or not an array) counts as an empty list, so the next save
-   * replaces it; a storage whose read throws is reported as not ok.
-   */
-  private readList(storage: KeyValueStorage): StoredList {
-    let text: string | null;
+  private async read<T>(reading: (backend: RideStorageBackend) => Promise<T>, fallback: T): Promise<T> {
+    if (!this.backend) return fallback;
     try {
-      text = storage.getItem(LOCAL_RIDES_STORAGE_KEY);
+      return await reading(this.backend);
     } catch (error) {
-      console.error(`${LOG_PREFIX} Failed to read local rides:`, error);
-      return { ok: false };
-    }
-    if (text === null || text === undefined) return { ok: true, rides: [] };
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) throw new Error("Stored ride payload is not an array");
-      return { ok: true, rides: parsed };
-    } catch (error) {
-      console.error(`${LOG_PREFIX} Failed to parse local rides:`, error);
-      return { ok: true, rides: [] };
+      console.error(`${RIDE_LOG_PREFIX} Failed to read local rides:`, error);
+      return fallback;
     }
   }
 }

@@ -32,3 +32,6 @@ export interface RideExportFile {
 }
 
 export type RideExportFormat = "tcx" | "json";
+
+/** A saved ride without its samples: what the lists of rides show. */
+export type RideSummary = Omit<RideRecord, "samples">;

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { IndexedDbRideBackend } from "./indexedDbRideBackend";
+import { LOCAL_RIDES_STORAGE_KEY, LocalRideRepository } from "./localRideRepository";
+import { RIDE_DATABASE_NAME } from "./rideDatabase";
+import { fixtureRide } from "./rideExportFixtures";
+import { anotherPageOf, freshIndexedDb } from "./testing/fakeIndexedDb";
+import { createMemoryStorage } from "./testing/memoryStorage";
+
+const legacyRides = [fixtureRide(3, { id: "ride_3" }), fixtureRide(2, { id: "ride_2" }), fixtureRide(1, { id: "ride_1" })];
+const BACKUP_KEY = `${LOCAL_RIDES_STORAGE_KEY}_unreadable_5000`;
+
+function repositoryOn(factory: IDBFactory, legacyStorage = createMemoryStorage()): LocalRideRepository {
+  return new LocalRideRepository(new IndexedDbRideBackend({ factory, legacyStorage, now: () => 5000 }));
+}
+
+let consoleError: MockInstance<typeof console.error>;
+let consoleInfo: MockInstance<typeof console.info>;
+beforeEach(() => {
+  consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  consoleInfo = vi.spyOn(console, "info").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  consoleError.mockRestore();
+  consoleInfo.mockRestore();
+});
+
+describe("moving rides from the older key-value store", () => {
+  it("copies the stored list in its order below newer rides, then removes the old key", async () => {
+    const legacy = createMemoryStorage({ [LOCAL_RIDES_STORAGE_KEY]: JSON.stringify(legacyRides) });
+    const repository = repositoryOn(freshIndexedDb(), legacy);
+    expect(await repository.listRides()).toEqual(legacyRides);
+    expect(legacy.getItem(LOCAL_RIDES_STORAGE_KEY)).toBeNull();
+    expect(consoleInfo).toHaveBeenCalledWith("[LocalRideRepository] Moved 3 ride(s) from local storage to IndexedDB");
+    const newer = fixtureRide(2, { id: "ride_4" });
+    await repository.saveRide(newer);
+    expect((await repository.listRideSummaries()).map((ride) => ride.id)).toEqual(["ride_4", "ride_3", "ride_2", "ride_1"]);
+  });
+
+  it("finishes a copy interrupted before the old key was removed, without duplicates or reordering", async () => {
+    const factory = freshIndexedDb();
+    const text = JSON.stringify(legacyRides);
+    await repositoryOn(factory, createMemoryStorage({ [LOCAL_RIDES_STORAGE_KEY]: text })).listRides();
+    await repositoryOn(factory).saveRide({ ...legacyRides[1], title: "Enregistrée depuis" });
+    // The next start finds the old key again (its removal was lost): what is here already wins.
+    const legacy = createMemoryStorage({ [LOCAL_RIDES_STORAGE_KEY]: text });
+    const rides = await repositoryOn(anotherPageOf(factory), legacy).listRides();
+    expect(rides.map((ride) => [ride.id, ride.title])).toEqual([
+      ["ride_2", "Enregistrée depuis"],
+      ["ride_3", "Séance Atlas Pass"],
+      ["ride_1", "Séance Atlas Pass"],
+    ]);
+    expect(legacy.getItem(LOCAL_RIDES_STORAGE_KEY)).toBeNull();
+  });
+
+  it("copies once when two pages open at the same time", async () => {
+    const factory = freshIndexedDb();
+    const legacy = createMemoryStorage({ [LOCAL_RIDES_STORAGE_KEY]: JSON.stringify(legacyRides) });
+    const [a, b] = await Promise.all([repositoryOn(factory, legacy).listRideSummaries(), repositoryOn(anotherPageOf(factory), legacy).listRideSummaries()]);
+    expect(a.map((ride) => ride.id)).toEqual(["ride_3", "ride_2", "ride_1"]);
+    expect(b.map((ride) => ride.id)).toEqual(["ride_3", "ride_2", "ride_1"]);
+  });
+
+  it.each([
+    ["text that is not JSON", '[{"id":"ride_1","samples":[{'],
+    ["a list written by a later version", '{"version":2,"rides":[]}'],
+  ])("keeps %s under a key of its own and reports it", async (_label, text) => {
+    const legacy = createMemoryStorage({ [LOCAL_RIDES_STORAGE_KEY]: text });
+    const repository = repositoryOn(freshIndexedDb(), legacy);
+    expect(await repository.listRides()).toEqual([]);
+    expect(legacy.getItem(BACKUP_KEY)).toBe(text);
+    expect(legacy.getItem(LOCAL_RIDES_STORAGE_KEY)).toBeNull();
+    expect(consoleError).toHaveBeenCalledWith("[LocalRideRepository] Failed to parse local rides:", expect.any(Error));
+    expect(consoleError).toHaveBeenCalledWith(`[LocalRideRepository] Unreadable local rides were kept under "${BACKUP_KEY}"`);
+    await repository.saveRide(legacyRides[0]);
+    expect(legacy.getItem(BACKUP_KEY)).toBe(text);
+  });
+
+  it("copies the rides it can key and keeps the whole list aside when some elements have no id", async () => {
+    const stored = [null, legacyRides[0], { title: "sans identifiant" }];
+    const legacy = createMemoryStorage({ [LOCAL_RIDES_STORAGE_KEY]: JSON.stringify(stored) });
+    const repository = repositoryOn(freshIndexedDb(), legacy);
+    expect(await repository.listRides()).toEqual([legacyRides[0]]);
+    expect(JSON.parse(legacy.getItem(BACKUP_KEY) ?? "null")).toEqual(stored);
+    expect(legacy.getItem(LOCAL_RIDES_STORAGE_KEY)).toBeNull();
+  });
+});
+
+describe("IndexedDB written by a later version", () => {
+  it("reads as no rides and refuses to save rather than replace it", async () => {
+    const factory = freshIndexedDb();
+    const later = factory.open(RIDE_DATABASE_NAME, 2);
+    await new Promise((resolve) => (later.onsuccess = resolve));
+    later.result.close();
+    const repository = repositoryOn(factory);
+    expect(await repository.listRideSummaries()).toEqual([]);
+    await expect(repository.saveRide(legacyRides[0])).rejects.toMatchObject({ name: "VersionError" });
+    expect(await repository.deleteRide("ride_3")).toBe(false);
+    expect(consoleError).toHaveBeenCalledWith("[LocalRideRepository] Failed to save ride to local storage:", expect.objectContaining({ name: "VersionError" }));
+  });
+});
