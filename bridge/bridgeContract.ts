@@ -65,23 +65,26 @@ export interface PrepareAppCloseMessage {
   requestId: string;
 }
 
+/** The page's side of one request: the arguments and the answer that `BridgeRequests` names. */
+export type BridgeRequestMethod<Name extends BridgeRequestName> = (...args: BridgeRequests[Name]["args"]) => Promise<BridgeRequests[Name]["result"]>;
+
 /** The bridge object the page finds on its global scope as `tarvenorAPI`. */
 export interface TarvenorAPI {
-  getAppVersion(): Promise<string | undefined>;
-  isPackaged(): Promise<boolean>;
+  getAppVersion: BridgeRequestMethod<"getAppVersion">;
+  isPackaged: BridgeRequestMethod<"isPackaged">;
   readonly secureAuthStorage: SecureAuthStorageBridge;
-  chooseBluetoothDevice(requestId: string, deviceId: string): Promise<boolean>;
-  cancelBluetoothDeviceSelection(requestId: string): Promise<boolean>;
-  acknowledgeAppClose(requestId: string): Promise<boolean>;
-  openStravaAuthorization(authorizeUrl: string): Promise<boolean>;
+  chooseBluetoothDevice: BridgeRequestMethod<"chooseBluetoothDevice">;
+  cancelBluetoothDeviceSelection: BridgeRequestMethod<"cancelBluetoothDeviceSelection">;
+  acknowledgeAppClose: BridgeRequestMethod<"acknowledgeAppClose">;
+  openStravaAuthorization: BridgeRequestMethod<"openStravaAuthorization">;
   onBluetoothDeviceList(listener: (message: BluetoothDeviceListMessage) => void): () => void;
   onPrepareAppClose(listener: (requestId: string) => void): () => void;
 }
 
 export interface SecureAuthStorageBridge {
-  getItem(key: string): Promise<string | undefined>;
-  setItem(key: string, value: string): Promise<boolean>;
-  removeItem(key: string): Promise<boolean>;
+  getItem: BridgeRequestMethod<"secureAuthStorageGetItem">;
+  setItem: BridgeRequestMethod<"secureAuthStorageSetItem">;
+  removeItem: BridgeRequestMethod<"secureAuthStorageRemoveItem">;
 }
 
 export const TARVENOR_API_GLOBAL_NAME = "tarvenorAPI";
@@ -113,9 +116,9 @@ export function isNonBlankText(value: unknown): value is string {
 export const MAX_STRAVA_AUTHORIZATION_URL_LENGTH = 4096;
 
 /**
- * What the shell requires of each request's arguments, checked before its handler runs, so a
- * handler only ever sees arguments of the types `BridgeRequests` names. The Strava address is
- * checked in full by its handler, against the deployment's hosts.
+ * What the shell requires of each request's arguments, checked before its handler runs (and by the
+ * page before it asks), so a handler only ever sees arguments of the types `BridgeRequests` names.
+ * The Strava address is checked in full by its handler, against the deployment's hosts.
  */
 export const BRIDGE_REQUEST_ARGUMENT_CHECKS: { readonly [name in BridgeRequestName]: (args: readonly unknown[]) => boolean } =
   Object.freeze({
@@ -132,6 +135,32 @@ export const BRIDGE_REQUEST_ARGUMENT_CHECKS: { readonly [name in BridgeRequestNa
       authorizeUrl.length > 0 &&
       authorizeUrl.length <= MAX_STRAVA_AUTHORIZATION_URL_LENGTH,
   });
+
+/**
+ * What the page requires before it asks: the shell's checks, and chooser identifiers that are not
+ * blank, since the shell trims them and can only refuse a blank one.
+ */
+export const BRIDGE_REQUEST_PAGE_CHECKS: { readonly [name in BridgeRequestName]: (args: readonly unknown[]) => boolean } = Object.freeze({
+  ...BRIDGE_REQUEST_ARGUMENT_CHECKS,
+  chooseBluetoothDevice: ([requestId, deviceId]: readonly unknown[]) => isNonBlankText(requestId) && isNonBlankText(deviceId),
+  cancelBluetoothDeviceSelection: ([requestId]: readonly unknown[]) => isNonBlankText(requestId),
+});
+
+const textAnswer = (answer: unknown): string | undefined => (typeof answer === "string" ? answer : undefined);
+const yesAnswer = (answer: unknown): boolean => answer === true;
+
+/** Reduces the shell's answer to each request to the type `BridgeRequests` promises. */
+export const BRIDGE_ANSWER_READERS: { readonly [name in BridgeRequestName]: (answer: unknown) => BridgeRequests[name]["result"] } = Object.freeze({
+  getAppVersion: textAnswer,
+  isPackaged: yesAnswer,
+  secureAuthStorageGetItem: textAnswer,
+  secureAuthStorageSetItem: yesAnswer,
+  secureAuthStorageRemoveItem: yesAnswer,
+  chooseBluetoothDevice: yesAnswer,
+  cancelBluetoothDeviceSelection: yesAnswer,
+  acknowledgeAppClose: yesAnswer,
+  openStravaAuthorization: yesAnswer,
+});
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

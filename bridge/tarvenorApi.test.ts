@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS, type BluetoothDeviceListMessage } from "./bridgeContract";
+import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS, NEUTRAL_ANSWERS, type BluetoothDeviceListMessage, type BridgeRequestName, type TarvenorAPI } from "./bridgeContract";
 import { createTarvenorApi, type BridgeRenderer } from "./tarvenorApi";
 
 type Listener = (event: unknown, message: unknown) => void;
@@ -33,6 +33,36 @@ describe("tarvenorAPI", () => {
     expect(Object.isFrozen(api)).toBe(true);
     expect(Object.isFrozen(api.secureAuthStorage)).toBe(true);
     expect(() => Object.assign(api, { getAppVersion: () => "x" })).toThrow(TypeError);
+  });
+
+  // Each request of the channel map, reached through the page's operation, with arguments the shell accepts.
+  const REQUESTS: { [name in BridgeRequestName]: { call: (api: TarvenorAPI) => Promise<unknown>; args: unknown[] } } = {
+    getAppVersion: { call: (api) => api.getAppVersion(), args: [] },
+    isPackaged: { call: (api) => api.isPackaged(), args: [] },
+    secureAuthStorageGetItem: { call: (api) => api.secureAuthStorage.getItem("velmora-supabase-auth-v1"), args: ["velmora-supabase-auth-v1"] },
+    secureAuthStorageSetItem: { call: (api) => api.secureAuthStorage.setItem("velmora-supabase-auth-v1-x", "v"), args: ["velmora-supabase-auth-v1-x", "v"] },
+    secureAuthStorageRemoveItem: { call: (api) => api.secureAuthStorage.removeItem("velmora-supabase-auth-v1"), args: ["velmora-supabase-auth-v1"] },
+    chooseBluetoothDevice: { call: (api) => api.chooseBluetoothDevice("r", "d"), args: ["r", "d"] },
+    cancelBluetoothDeviceSelection: { call: (api) => api.cancelBluetoothDeviceSelection("r"), args: ["r"] },
+    acknowledgeAppClose: { call: (api) => api.acknowledgeAppClose(CLOSE_ID), args: [CLOSE_ID] },
+    openStravaAuthorization: { call: (api) => api.openStravaAuthorization("https://www.strava.com/oauth/authorize"), args: ["https://www.strava.com/oauth/authorize"] },
+  };
+
+  it.each(Object.keys(REQUESTS) as BridgeRequestName[])("asks the shell for %s on its channel and gives its neutral answer to a refusal", async (name) => {
+    const renderer = new FakeRenderer();
+    const api = createTarvenorApi(renderer);
+    renderer.answer = NEUTRAL_ANSWERS[name];
+    expect(await REQUESTS[name].call(api)).toBe(NEUTRAL_ANSWERS[name]);
+    expect(renderer.invocations).toEqual([{ channel: BRIDGE_REQUEST_CHANNELS[name], args: REQUESTS[name].args }]);
+  });
+
+  it("refuses secure storage keys the shell refuses, without asking it", async () => {
+    const renderer = new FakeRenderer();
+    const api = createTarvenorApi(renderer);
+    expect(await api.secureAuthStorage.getItem("other-key")).toBeUndefined();
+    expect(await api.secureAuthStorage.setItem("velmora-supabase-auth-v1-../x", "v")).toBe(false);
+    expect(await api.secureAuthStorage.removeItem("")).toBe(false);
+    expect(renderer.invocations).toEqual([]);
   });
 
   it("reduces the shell's answers to the promised types", async () => {

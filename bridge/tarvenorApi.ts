@@ -1,12 +1,15 @@
 import {
+  BRIDGE_ANSWER_READERS,
   BRIDGE_EVENT_CHANNELS,
   BRIDGE_REQUEST_CHANNELS,
-  MAX_STRAVA_AUTHORIZATION_URL_LENGTH,
-  isCloseRequestId,
-  isNonBlankText,
+  BRIDGE_REQUEST_PAGE_CHECKS,
+  NEUTRAL_ANSWERS,
   parseBluetoothDeviceListMessage,
   parsePrepareAppCloseMessage,
   type BluetoothDeviceListMessage,
+  type BridgeRequestMethod,
+  type BridgeRequestName,
+  type BridgeRequests,
   type SecureAuthStorageBridge,
   type TarvenorAPI,
 } from "./bridgeContract";
@@ -20,8 +23,19 @@ export interface BridgeRenderer {
   removeListener(channel: string, listener: ShellMessageListener): unknown;
 }
 
-function asText(answer: unknown): string | undefined {
-  return typeof answer === "string" ? answer : undefined;
+/**
+ * The page's typed `invoke` for one request: the arguments pass the shell's own checks before it
+ * is asked (refused ones get the neutral answer at once), and the answer is reduced to the
+ * promised type.
+ */
+export function bridgeRequest<Name extends BridgeRequestName>(renderer: BridgeRenderer, name: Name): BridgeRequestMethod<Name> {
+  const channel = BRIDGE_REQUEST_CHANNELS[name];
+  const argumentsAreValid = BRIDGE_REQUEST_PAGE_CHECKS[name];
+  const readAnswer = BRIDGE_ANSWER_READERS[name];
+  return async (...args: BridgeRequests[Name]["args"]): Promise<BridgeRequests[Name]["result"]> => {
+    if (!argumentsAreValid(args)) return NEUTRAL_ANSWERS[name];
+    return readAnswer(await renderer.invoke(channel, ...args));
+  };
 }
 
 function subscribe(renderer: BridgeRenderer, channel: string, deliver: (message: unknown) => void): () => void {
@@ -37,54 +51,24 @@ function subscribe(renderer: BridgeRenderer, channel: string, deliver: (message:
 }
 
 /**
- * Builds the frozen `tarvenorAPI`. Each operation checks its arguments before asking the shell
- * and reduces the shell's answer to the promised type, so the page never handles raw messages.
+ * Builds the frozen `tarvenorAPI` from the channel map: each request is `bridgeRequest`, each
+ * event delivers only a checked payload, so the page never handles raw messages.
  */
 export function createTarvenorApi(renderer: BridgeRenderer): TarvenorAPI {
-  const channels = BRIDGE_REQUEST_CHANNELS;
-
   const secureAuthStorage: SecureAuthStorageBridge = Object.freeze({
-    async getItem(key: string) {
-      return asText(await renderer.invoke(channels.secureAuthStorageGetItem, key));
-    },
-    async setItem(key: string, value: string) {
-      return (await renderer.invoke(channels.secureAuthStorageSetItem, key, value)) === true;
-    },
-    async removeItem(key: string) {
-      return (await renderer.invoke(channels.secureAuthStorageRemoveItem, key)) === true;
-    },
+    getItem: bridgeRequest(renderer, "secureAuthStorageGetItem"),
+    setItem: bridgeRequest(renderer, "secureAuthStorageSetItem"),
+    removeItem: bridgeRequest(renderer, "secureAuthStorageRemoveItem"),
   });
 
   const api: TarvenorAPI = {
-    async getAppVersion() {
-      return asText(await renderer.invoke(channels.getAppVersion));
-    },
-    async isPackaged() {
-      return (await renderer.invoke(channels.isPackaged)) === true;
-    },
+    getAppVersion: bridgeRequest(renderer, "getAppVersion"),
+    isPackaged: bridgeRequest(renderer, "isPackaged"),
     secureAuthStorage,
-    async chooseBluetoothDevice(requestId: string, deviceId: string) {
-      if (!isNonBlankText(requestId) || !isNonBlankText(deviceId)) return false;
-      return (await renderer.invoke(channels.chooseBluetoothDevice, requestId, deviceId)) === true;
-    },
-    async cancelBluetoothDeviceSelection(requestId: string) {
-      if (!isNonBlankText(requestId)) return false;
-      return (await renderer.invoke(channels.cancelBluetoothDeviceSelection, requestId)) === true;
-    },
-    async acknowledgeAppClose(requestId: string) {
-      if (!isCloseRequestId(requestId)) return false;
-      return (await renderer.invoke(channels.acknowledgeAppClose, requestId)) === true;
-    },
-    async openStravaAuthorization(authorizeUrl: string) {
-      if (
-        typeof authorizeUrl !== "string" ||
-        authorizeUrl.length === 0 ||
-        authorizeUrl.length > MAX_STRAVA_AUTHORIZATION_URL_LENGTH
-      ) {
-        return false;
-      }
-      return (await renderer.invoke(channels.openStravaAuthorization, authorizeUrl)) === true;
-    },
+    chooseBluetoothDevice: bridgeRequest(renderer, "chooseBluetoothDevice"),
+    cancelBluetoothDeviceSelection: bridgeRequest(renderer, "cancelBluetoothDeviceSelection"),
+    acknowledgeAppClose: bridgeRequest(renderer, "acknowledgeAppClose"),
+    openStravaAuthorization: bridgeRequest(renderer, "openStravaAuthorization"),
     onBluetoothDeviceList(listener: (message: BluetoothDeviceListMessage) => void) {
       if (typeof listener !== "function") throw new TypeError("A Bluetooth device-list listener is required.");
       return subscribe(renderer, BRIDGE_EVENT_CHANNELS.bluetoothDeviceList, (message) => {
