@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["app/**/*.test.ts", "main/**/*.test.ts", "bridge/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "main/**/*.test.ts", "bridge/**/*.test.ts", "scripts/**/*.test.ts", "supabase/**/*.test.ts"],
         },
       },
       {

@@ -1,0 +1,70 @@
+-- Profiles: each account reads and changes its own, and hostile names stay plain text or are refused.
+begin;
+create extension if not exists pgtap with schema extensions;
+select plan(10);
+
+create function pg_temp.sign_in(p_user uuid) returns void language sql as $$
+  select set_config('role', 'none', true);
+  select set_config('request.jwt.claims', json_build_object('sub', p_user, 'role', 'authenticated')::text, true);
+  select set_config('role', 'authenticated', true);
+$$;
+
+insert into auth.users (id, email, raw_user_meta_data) values
+  ('aaaaaaaa-0000-4000-8000-000000000001', 'alice@velmora.test', '{"display_name": "  Alice  "}'),
+  ('bbbbbbbb-0000-4000-8000-000000000002', 'bruno@velmora.test', '{"display_name": "B"}'),
+  ('cccccccc-0000-4000-8000-000000000003', 'chloe@velmora.test', '{"display_name": "Robert''); drop table public.rooms; --"}');
+
+select is(
+  array(select display_name from public.profiles order by id),
+  array['Alice', 'Cycliste-BBBBBB', 'Robert''); drop table public.rooms; --'],
+  'a new account gets a trimmed profile name, the fallback name when too short, and SQL in a name stays text'
+);
+select has_table('public', 'rooms', 'the name with SQL in it ran nothing');
+
+select pg_temp.sign_in('bbbbbbbb-0000-4000-8000-000000000002');
+select is(
+  array(select id::text from public.profiles),
+  array['bbbbbbbb-0000-4000-8000-000000000002'],
+  'a user reads only their own profile'
+);
+update public.profiles set display_name = 'Pirate' where id = 'aaaaaaaa-0000-4000-8000-000000000001';
+select lives_ok(
+  $$ update public.profiles set display_name = '  Bruno  ', avatar = '{"gender": "female", "jerseyColor": "#ee5253"}'
+     where id = 'bbbbbbbb-0000-4000-8000-000000000002' $$,
+  'a user changes their own name and avatar'
+);
+select throws_ok(
+  $$ update public.profiles set id = 'aaaaaaaa-0000-4000-8000-000000000001' $$,
+  '42501', null,
+  'a user cannot move their profile onto another account'
+);
+select throws_ok(
+  $$ insert into public.profiles (id, display_name) values ('aaaaaaaa-0000-4000-8000-000000000001', 'Faux') $$,
+  '42501', null,
+  'a user cannot create a profile'
+);
+select throws_ok(
+  $$ update public.profiles set display_name = repeat('x', 10240) $$,
+  '23514', null,
+  'a 10 kB name is refused'
+);
+select throws_ok(
+  $$ update public.profiles set display_name = E'Bruno\nAdmin' $$,
+  '23514', null,
+  'a name with a line break is refused'
+);
+select throws_ok(
+  $$ update public.profiles set avatar = jsonb_build_object('jerseyColor', repeat('#', 4096)) $$,
+  '23514', null,
+  'an oversized avatar is refused'
+);
+
+reset role;
+select is(
+  array(select display_name from public.profiles order by id),
+  array['Alice', 'Bruno', 'Robert''); drop table public.rooms; --'],
+  'another user''s profile is unchanged and the own change is stored trimmed'
+);
+
+select * from finish();
+rollback;
