@@ -183,6 +183,15 @@ describe("bridge handlers", () => {
     expectNothingReached(setup);
   });
 
+  it("opens the Strava address as parsed and written anew, never the text received", async () => {
+    const setup = setUp();
+    const request = requestFrom(setup.page);
+    const written = `${STRAVA_URL.replace("https://www.strava.com/", "https://WWW.Strava.com:443/")}\n`;
+    expect(await setup.invoke("openStravaAuthorization", request, written)).toBe(true);
+    expect(await setup.invoke("openStravaAuthorization", request, `${STRAVA_URL}&scope=read_all`)).toBe(false);
+    expect(setup.electronShell.opened).toEqual([STRAVA_URL]);
+  });
+
   it("answers false and logs when the browser cannot be opened", async () => {
     const setup = setUp();
     setup.electronShell.openError = new Error("No application is associated");

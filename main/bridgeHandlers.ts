@@ -2,7 +2,7 @@ import { BRIDGE_EVENT_CHANNELS, type BluetoothDeviceListMessage } from "../bridg
 import { acknowledgePendingAppClose } from "./closeHandshake";
 import { errorMessage } from "./pageEvents";
 import { isTrustedRenderer } from "./security";
-import { isAllowedStravaAuthorizationUrl, type StravaAuthorizationHosts } from "./stravaAuthorization";
+import { parseStravaAuthorizationUrl, type StravaAuthorizationHosts } from "./stravaAuthorization";
 import { handleTrusted } from "./trustedHandler";
 import type { DiagnosticLogger } from "./diagnostics";
 import type { ShellApp, ShellIpcMain, ShellPage, ShellShell } from "./platform";
@@ -57,9 +57,11 @@ export function registerBridgeHandlers(state: ShellState, options: BridgeHandler
   );
 
   handleTrusted(ipcMain, state, "openStravaAuthorization", async (_request, authorizeUrl) => {
-    if (!isAllowedStravaAuthorizationUrl(authorizeUrl, options.stravaHosts)) return false;
+    // The browser gets the address as parsed and written anew, never the text received.
+    const address = parseStravaAuthorizationUrl(authorizeUrl, options.stravaHosts);
+    if (address === undefined) return false;
     try {
-      await options.shell.openExternal(authorizeUrl, { activate: true });
+      await options.shell.openExternal(address, { activate: true });
       return true;
     } catch (error) {
       log("strava.authorization.open-failed", { component: "strava", errorMessage: errorMessage(error) }, "error");

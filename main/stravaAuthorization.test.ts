@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isAllowedStravaAuthorizationUrl, stravaAuthorizationHostsFrom } from "./stravaAuthorization";
+import { isAllowedStravaAuthorizationUrl, parseStravaAuthorizationUrl, stravaAuthorizationHostsFrom } from "./stravaAuthorization";
 
 const hosts = stravaAuthorizationHostsFrom({
   publicSiteUrl: "https://www.velmora.app/",
@@ -72,7 +72,14 @@ describe("isAllowedStravaAuthorizationUrl", () => {
     ["a client id of 21 digits", authorizeUrl({ client_id: "1".repeat(21) }), false],
     ["a missing client id", authorizeUrl({ client_id: undefined }), false],
     ["a token response", authorizeUrl({ response_type: "token" }), false],
-    ["the first occurrence of a parameter counts", `${authorizeUrl({ response_type: "token" })}&response_type=code`, false],
+    ["a repeated response type", `${authorizeUrl({ response_type: "token" })}&response_type=code`, false],
+    ["a repeated response type whose first copy is right", `${authorizeUrl()}&response_type=token`, false],
+    ["a repeated scope", `${authorizeUrl()}&scope=read_all,profile:write`, false],
+    ["a second receiver", `${authorizeUrl()}&redirect_uri=${encodeURIComponent("https://evil.example/cb")}`, false],
+    ["a second client id", `${authorizeUrl()}&client_id=999`, false],
+    ["a repeated state", `${authorizeUrl()}&state=${"t".repeat(32)}`, false],
+    ["a repeated parameter of no meaning to the check", `${authorizeUrl()}&approval_prompt=auto&approval_prompt=force`, false],
+    ["one further parameter", `${authorizeUrl()}&approval_prompt=auto`, true],
     ["the site's callback with a query", authorizeUrl({ redirect_uri: `${SITE_CALLBACK}?next=/` }), false],
     ["the site's callback on another path", authorizeUrl({ redirect_uri: "https://velmora.app/api/strava/callback/" }), false],
     ["the site's callback over HTTP", authorizeUrl({ redirect_uri: "http://velmora.app/api/strava/callback" }), false],
@@ -83,11 +90,8 @@ describe("isAllowedStravaAuthorizationUrl", () => {
     ["the backend's callback with an extra parameter", authorizeUrl({ redirect_uri: `${BACKEND_CALLBACK}&next=x` }), false],
     ["the backend's path without action", authorizeUrl({ redirect_uri: "https://abcdefgh.supabase.co/functions/v1/strava-integration" }), false],
     ["the backend's path with another action", authorizeUrl({ redirect_uri: BACKEND_CALLBACK.replace("callback", "upload") }), false],
-    [
-      "the backend's callback with a second action",
-      authorizeUrl({ redirect_uri: `${BACKEND_CALLBACK}&action=upload` }),
-      true,
-    ],
+    ["the backend's callback with a second action", authorizeUrl({ redirect_uri: `${BACKEND_CALLBACK}&action=upload` }), false],
+    ["the backend's callback with its action twice", authorizeUrl({ redirect_uri: `${BACKEND_CALLBACK}&action=callback` }), false],
     ["another backend project", authorizeUrl({ redirect_uri: BACKEND_CALLBACK.replace("abcdefgh", "other") }), false],
     ["a foreign receiver", authorizeUrl({ redirect_uri: "https://evil.example/api/strava/callback" }), false],
     ["a missing receiver", authorizeUrl({ redirect_uri: undefined }), false],
@@ -105,5 +109,18 @@ describe("isAllowedStravaAuthorizationUrl", () => {
     const unconfigured = stravaAuthorizationHostsFrom({});
     expect(isAllowedStravaAuthorizationUrl(authorizeUrl(), unconfigured)).toBe(false);
     expect(isAllowedStravaAuthorizationUrl(authorizeUrl({ redirect_uri: BACKEND_CALLBACK }), unconfigured)).toBe(false);
+  });
+});
+
+describe("parseStravaAuthorizationUrl", () => {
+  it("gives the accepted address as parsed and written anew", () => {
+    expect(parseStravaAuthorizationUrl(authorizeUrl(), hosts)).toBe(authorizeUrl());
+    const written = authorizeUrl({}, "https://WWW.STRAVA.COM:443/oauth/authorize");
+    expect(parseStravaAuthorizationUrl(written, hosts)).toBe(authorizeUrl());
+    // The parser drops tabs and line breaks and encodes spaces: the opened text is the judged one.
+    const state = "abc def ghi jkl mno";
+    const raw = `${authorizeUrl({ state: "STATE" }).replace("STATE", state).replace("/oauth/", "/oa\tuth/")}\n`;
+    expect(parseStravaAuthorizationUrl(raw, hosts)).toBe(authorizeUrl({ state }));
+    expect(parseStravaAuthorizationUrl(`${authorizeUrl()}&scope=read_all`, hosts)).toBeUndefined();
   });
 });

@@ -56,45 +56,62 @@ function isPlainHttpsUrl(url: URL): boolean {
   return url.protocol === "https:" && url.port === "" && url.username === "" && url.password === "" && url.hash === "";
 }
 
-function firstParameter(url: URL, name: string): string {
+/**
+ * Whether no query parameter occurs twice. Servers differ on which copy of a repeated parameter
+ * they honour, so an address whose copies disagree could be judged on one and acted on with another.
+ */
+function hasNoRepeatedParameter(url: URL): boolean {
+  const names = [...url.searchParams.keys()];
+  return new Set(names).size === names.length;
+}
+
+function parameter(url: URL, name: string): string {
   return url.searchParams.get(name) ?? "";
 }
 
 function isAllowedCallback(address: string, hosts: StravaAuthorizationHosts): boolean {
   const url = parseAbsoluteUrl(address);
-  if (!url || !isPlainHttpsUrl(url) || url.hostname === "") return false;
+  if (!url || !isPlainHttpsUrl(url) || url.hostname === "" || !hasNoRepeatedParameter(url)) return false;
   const site = hosts.publicSiteHost;
   if (site !== "" && (url.hostname === site || url.hostname === `www.${site}`)) {
     return url.pathname === PUBLIC_SITE_CALLBACK_PATH && url.search === "";
   }
   if (hosts.backendHost !== "" && url.hostname === hosts.backendHost) {
-    if (url.pathname !== BACKEND_CALLBACK_PATH || firstParameter(url, "action") !== "callback") return false;
+    if (url.pathname !== BACKEND_CALLBACK_PATH || parameter(url, "action") !== "callback") return false;
     return [...url.searchParams.keys()].every((name) => name === "action");
   }
   return false;
 }
 
 /**
- * Whether an address is Strava's OAuth authorization page asking for exactly the upload scope and
- * sending the code to one of the application's own callbacks.
+ * Checks an address to be Strava's OAuth authorization page asking for exactly the upload scope and
+ * sending the code to one of the application's own callbacks, and gives it as parsed and written
+ * anew, so the browser opens exactly the address that was judged; absent when it is refused.
  */
-export function isAllowedStravaAuthorizationUrl(value: unknown, hosts: StravaAuthorizationHosts): value is string {
-  if (typeof value !== "string" || value.length > MAX_STRAVA_AUTHORIZATION_URL_LENGTH) return false;
+export function parseStravaAuthorizationUrl(value: unknown, hosts: StravaAuthorizationHosts): string | undefined {
+  if (typeof value !== "string" || value.length > MAX_STRAVA_AUTHORIZATION_URL_LENGTH) return undefined;
   const url = parseAbsoluteUrl(value);
   if (!url || !isPlainHttpsUrl(url) || hosts.authorizationHost === "" || url.hostname !== hosts.authorizationHost) {
-    return false;
+    return undefined;
   }
-  if (url.pathname !== STRAVA_AUTHORIZATION_PATH) return false;
-  if (!/^[0-9]{1,20}$/.test(firstParameter(url, "client_id"))) return false;
-  if (firstParameter(url, "response_type") !== "code") return false;
-  const state = firstParameter(url, "state");
-  if (state.length < 16 || state.length > 512) return false;
+  if (url.pathname !== STRAVA_AUTHORIZATION_PATH || !hasNoRepeatedParameter(url)) return undefined;
+  if (!/^[0-9]{1,20}$/.test(parameter(url, "client_id"))) return undefined;
+  if (parameter(url, "response_type") !== "code") return undefined;
+  const state = parameter(url, "state");
+  if (state.length < 16 || state.length > 512) return undefined;
   const scopes = new Set(
-    firstParameter(url, "scope")
+    parameter(url, "scope")
       .split(",")
       .map((scope) => scope.trim())
       .filter((scope) => scope !== ""),
   );
-  if (scopes.size !== 1 || !scopes.has("activity:write")) return false;
-  return isAllowedCallback(firstParameter(url, "redirect_uri"), hosts);
+  if (scopes.size !== 1 || !scopes.has("activity:write")) return undefined;
+  if (!isAllowedCallback(parameter(url, "redirect_uri"), hosts)) return undefined;
+  const address = url.href;
+  return address.length <= MAX_STRAVA_AUTHORIZATION_URL_LENGTH ? address : undefined;
+}
+
+/** Whether `parseStravaAuthorizationUrl` accepts the address. */
+export function isAllowedStravaAuthorizationUrl(value: unknown, hosts: StravaAuthorizationHosts): value is string {
+  return parseStravaAuthorizationUrl(value, hosts) !== undefined;
 }
