@@ -1,15 +1,11 @@
+import { DEFAULT_AVATAR_CONFIG, type AvatarConfig } from "../core/avatarConfig";
 import { cutToCharacters, characterLength, isRecordObject, isTextWithin, ownField } from "./recordFields";
 
-export type NetworkAvatarGender = "male" | "female";
-
-/** A rider's look as profiles and presence carry it; colours are "#" and six upper-case hex digits. */
-export interface NetworkAvatar {
-  gender: NetworkAvatarGender;
-  jerseyColor: string;
-  bikeColor: string;
-  wheelsColor: string;
-  helmetColor: string;
-}
+/**
+ * A rider's look as profiles and presence carry it: the local avatar's fields, with colours as "#"
+ * and six upper-case hexadecimal digits once normalised.
+ */
+export type NetworkAvatar = AvatarConfig;
 
 /** A validated row of table `profiles`. */
 export interface AccountProfile {
@@ -29,13 +25,7 @@ export interface RoomParticipant {
   onlineAt: string;
 }
 
-export const DEFAULT_NETWORK_AVATAR: Readonly<NetworkAvatar> = Object.freeze({
-  gender: "male",
-  jerseyColor: "#EE5253",
-  bikeColor: "#FF9F43",
-  wheelsColor: "#1E272C",
-  helmetColor: "#00D2D3",
-});
+export const DEFAULT_NETWORK_AVATAR: Readonly<NetworkAvatar> = DEFAULT_AVATAR_CONFIG;
 
 export const MIN_DISPLAY_NAME_LENGTH = 2;
 export const MAX_DISPLAY_NAME_LENGTH = 40;
