@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { buildContentSecurityPolicy, contentSecurityConfigFromEnv, injectContentSecurityPolicy } from "./contentSecurityPolicy";
 
+const KEY = "sb_publishable_" + "k".repeat(24);
+
 describe("content security policy", () => {
   it("opens the backend's https and wss endpoints and the font service, and nothing else beyond the page", () => {
-    const policy = buildContentSecurityPolicy(contentSecurityConfigFromEnv({ VITE_SUPABASE_URL: "https://abcdefgh.supabase.co/" }));
+    const policy = buildContentSecurityPolicy(contentSecurityConfigFromEnv({ VITE_SUPABASE_URL: "https://abcdefgh.supabase.co/", VITE_SUPABASE_PUBLISHABLE_KEY: KEY }));
     expect(policy.split("; ")).toEqual([
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
@@ -14,7 +16,6 @@ describe("content security policy", () => {
       "worker-src 'self' blob:",
       "object-src 'none'",
       "base-uri 'self'",
-      "frame-ancestors 'none'",
       "form-action 'self'",
     ]);
   });
@@ -27,6 +28,14 @@ describe("content security policy", () => {
       expect(policy).not.toContain("*");
     },
   );
+
+  it.each<[string, Record<string, string>]>([
+    ["no backend", {}],
+    ["an address without a key", { VITE_SUPABASE_URL: "https://abcdefgh.supabase.co" }],
+    ["an address of another host", { VITE_SUPABASE_URL: "https://abcdefgh.example.com", VITE_SUPABASE_PUBLISHABLE_KEY: KEY }],
+  ])("names no backend for a build with %s", (_case, env) => {
+    expect(buildContentSecurityPolicy(contentSecurityConfigFromEnv(env))).toContain("connect-src 'self' blob:;");
+  });
 
   it("replaces the marker with an escaped meta element and refuses a page without the marker", () => {
     const html = injectContentSecurityPolicy("<head><!-- content-security-policy --></head>", `default-src 'self'; x "y"`);

@@ -1,3 +1,5 @@
+import { loadBackendConfig } from "../online/backendConfig.js";
+
 /** Where the page may reach beyond itself; each address comes from the build configuration. */
 export interface ContentSecurityConfig {
   /** Project address of the hosted backend (https); its WebSocket endpoint is derived from it. */
@@ -38,15 +40,21 @@ export function buildContentSecurityPolicy(config: ContentSecurityConfig): strin
     `worker-src 'self' blob:`,
     `object-src 'none'`,
     `base-uri 'self'`,
-    `frame-ancestors 'none'`,
+    // No frame-ancestors: a meta policy cannot carry it (Chromium ignores it there and logs an error
+    // on every load); the shell's navigation rules already keep the page out of frames.
     `form-action 'self'`,
   ].join("; ");
 }
 
-/** Reads the policy's addresses from the build environment, with the standard font service by default. */
+/**
+ * Reads the policy's addresses from the build environment, with the standard font service by
+ * default. The backend is reachable only when its configuration is usable, as the page then has a
+ * client for it; otherwise the policy names no backend at all.
+ */
 export function contentSecurityConfigFromEnv(env: Record<string, string | undefined>): ContentSecurityConfig {
+  const backend = loadBackendConfig(env);
   return {
-    backendUrl: env.VITE_SUPABASE_URL ?? "",
+    backendUrl: backend.configured ? backend.supabaseUrl : "",
     fontStylesOrigin: env.VITE_FONT_STYLES_ORIGIN || DEFAULT_FONT_STYLES_ORIGIN,
     fontFilesOrigin: env.VITE_FONT_FILES_ORIGIN || DEFAULT_FONT_FILES_ORIGIN,
   };
