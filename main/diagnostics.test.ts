@@ -101,6 +101,19 @@ describe("text cleaning", () => {
     ["lost 01:23:45:ab:CD:ef now", "lost [redacted-mac] now"],
     ["attempt 9b2f1c4e-3a6d-4f80-b1c2-0d9e8f7a6b5c failed", "attempt [redacted-id] failed"],
     ["line\u0000one\n\ttwo  \u007f three ", "line one two three"],
+    ['{"refresh_token":"abcdefghijkl","user":"x"}', '{"refresh_token [redacted-token],"user":"x"}'],
+    ['{"access_token": "abc def ghi", "expires_in": 3600}', '{"access_token [redacted-token], "expires_in": 3600}'],
+    ['body {\\"refresh_token\\":\\"abcdefghijk\\"}', "body {\\\"refresh_token [redacted-token]"],
+    ["POST failed: client_secret=s3cr3t&grant_type=x", "POST failed: client_secret [redacted-token]&grant_type=x"],
+    ["GET /cb?code=abcdef123&state=xyz", "GET /cb?code [redacted-token]&state=xyz"],
+    ['{"code": "abcdef123"}', '{"code [redacted-token]}'],
+    ["error code ECONNRESET, code: 'ECONNRESET'", "error code ECONNRESET, code: 'ECONNRESET'"],
+    ["password: hunter2 rejected", "password [redacted-token] rejected"],
+    ["mail rider%40example.com sent", "mail [redacted-email] sent"],
+    ["twice encoded rider%2540example.com", "twice encoded [redacted-email]"],
+    ["access_token%3Dabcdefghijk", "access_token [redacted-token]"],
+    ["to https://x.example/cb%3Fcode%3Dsecretcode1%26state%3Dq", "to https://x.example/cb?code [redacted-token]&state=q"],
+    ["100%25 done, %E9t%C3%A9", "100% done, %E9té"],
   ])("%s → %s", (text, cleaned) => {
     expect(cleanDiagnosticText(text)).toBe(cleaned);
   });
@@ -236,6 +249,9 @@ describe("PersistentDiagnostics", () => {
       fc.array(hex2, { minLength: 6, maxLength: 6 }).map((pairs) => pairs.join(":")),
       fc.uuid({ version: [1, 2, 3, 4, 5] }),
       fc.stringMatching(/^[A-Z][A-Za-z0-9 -]{6,40}[A-Za-z0-9]$/).map((name) => ({ text: `capteur: ${name}`, secret: name })),
+      fc.emailAddress()
+        .filter((email) => /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/.test(email))
+        .map((email) => ({ text: `to=${encodeURIComponent(email)}`, secret: encodeURIComponent(email) })),
     );
     const filler = fc.stringMatching(/^[a-z ]{0,20}$/);
     fc.assert(
@@ -245,6 +261,47 @@ describe("PersistentDiagnostics", () => {
         expect(readFileSync(diagnostics.logPath, "utf8")).not.toContain(hidden);
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it("never writes generated credentials embedded in JSON, query strings or error messages", () => {
+    const diagnostics = new PersistentDiagnostics({ userDataPath: userDataFolder(), maxFileBytes: 52_428_800 });
+    const name = fc.constantFrom(
+      "access_token",
+      "refresh_token",
+      "refresh-token",
+      "api_key",
+      "apikey",
+      "jwt",
+      "authorization",
+      "client_secret",
+      "password",
+      "code",
+    );
+    // Free of quotes, separators and "%", which a bare value in a message could not carry whole anyway.
+    const secret = fc.stringMatching(/^[A-Za-z0-9._~+/=!*#$^@-]{8,40}$/);
+    const word = fc.stringMatching(/^[a-z]{1,12}$/);
+    const embedding = fc.oneof(
+      fc.tuple(word, word, fc.integer({ min: 0, max: 2 })).map(
+        ([other, value, indent]) =>
+          (key: string, hidden: string) => JSON.stringify({ [other]: value, [key]: hidden, expires_in: 3600 }, null, indent || undefined),
+      ),
+      fc.tuple(word, word).map(
+        ([other, value]) =>
+          (key: string, hidden: string) => `https://api.example/token?${other}=${value}&${key}=${encodeURIComponent(hidden)}&state=x`,
+      ),
+      word.map((verb) => (key: string, hidden: string) => `Error: ${verb} failed (${key}=${hidden}) after retry`),
+      fc.constant((key: string, hidden: string) => JSON.stringify(`response ${JSON.stringify({ [key]: hidden })}`)),
+    );
+    fc.assert(
+      fc.property(name, secret, embedding, (key, hidden, embed) => {
+        // A secret that the surrounding text spells anyway proves nothing.
+        fc.pre(!embed(key, "").includes(hidden) && !key.includes(hidden));
+        diagnostics.log("probe", { errorMessage: embed(key, hidden) });
+        const lines = readFileSync(diagnostics.logPath, "utf8").trimEnd().split("\n");
+        expect(lines.at(-1)).not.toContain(hidden);
+      }),
+      { numRuns: 400 },
     );
   });
 });

@@ -56,15 +56,33 @@ export const SAFE_DETAIL_KEYS: ReadonlySet<string> = new Set([
 const SENSITIVE_KEY_PATTERN =
   /device ?id|device ?name|heart|bpm|pulse|rrinterval|health|medical|biometric|cadence|speed|power|watt|calorie|distance|weight|fr[eé]quencecardiaque/i;
 
-const TEXT_CLEANING_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+// A value after a credential's name: a quoted text (JSON escapes included), or a bare run.
+const QUOTED_VALUE = String.raw`"(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'`;
+
+// Rules for secrets, which also run again once percent-escapes are decoded.
+const SECRET_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/postgres(?:ql)?:\/\/\S*/gi, "[redacted-database-uri]"],
   [/\bBearer\s+[A-Za-z0-9._~-]{12,}/gi, "Bearer [redacted-token]"],
+  // The name may stand in quotes, as in JSON ("refresh_token": "…"), escaped ones too.
   [
-    /\b(authorization|access[_\- ]?token|refresh[_\- ]?token|api[_\- ]?key|jwt)\b(?:\s*[:=]\s*|\s+)[^\s,;]{8,}/gi,
+    new RegExp(
+      String.raw`\b(authorization|access[_\- ]?token|refresh[_\- ]?token|api[_\- ]?key|jwt)\b(?:\\?["'])?(?:\s*[:=]\s*|\s+)(?:${QUOTED_VALUE}|[^\s,;]{8,})`,
+      "gi",
+    ),
     "$1 [redacted-token]",
   ],
+  [
+    new RegExp(String.raw`\b(client[_\- ]?secret|password|passwd)\b(?:\\?["'])?(?:\s*[:=]\s*|\s+)(?:${QUOTED_VALUE}|[^\s,;&]+)`, "gi"),
+    "$1 [redacted-token]",
+  ],
+  // An OAuth authorization code, in a query (code=…) or a JSON member ("code": "…"); a bare
+  // "code" word is left alone, since error codes are worth keeping.
+  [new RegExp(String.raw`\b(code)(?:\s*=\s*|\\?["']\s*:\s*)(?:${QUOTED_VALUE}|[^\s,;&]+)`, "gi"), "$1 [redacted-token]"],
   [/sb_(?:publishable|secret)_[A-Za-z0-9_-]{16,}/gi, "[redacted-supabase-key]"],
   [/eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, "[redacted-jwt]"],
+];
+
+const IDENTITY_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[redacted-email]"],
   [
     /(device|p[ée]riph[ée]rique|appareil|capteur)(?:[ _-]?(?:id|name|nom))?\s*(?:[:=#-]|\b(?:is|est)\b)?\s*["'«]?[^,;.\r\n)]{1,120}/giu,
@@ -74,10 +92,35 @@ const TEXT_CLEANING_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/gi, "[redacted-id]"],
 ];
 
+function applyRules(text: string, rules: ReadonlyArray<readonly [RegExp, string]>): string {
+  let result = text;
+  for (const [pattern, replacement] of rules) result = result.replace(pattern, replacement);
+  return result;
+}
+
+/** Decodes percent-escapes (%40 is "@"), twice-encoded ones too; a run that is not valid UTF-8 stays. */
+function decodePercentEscapes(text: string): string {
+  let result = text;
+  for (let round = 0; round < 3; round += 1) {
+    const decoded = result.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+    if (decoded === result) break;
+    result = decoded;
+  }
+  return result;
+}
+
 /** Scrubs a free text of secrets, addresses and device identities, then bounds it. */
 export function cleanDiagnosticText(value: string): string {
-  let text = value;
-  for (const [pattern, replacement] of TEXT_CLEANING_RULES) text = text.replace(pattern, replacement);
+  // Secrets are matched before decoding too, so a value whose escapes decode to spaces goes whole.
+  let text = applyRules(value, SECRET_RULES);
+  text = applyRules(decodePercentEscapes(text), SECRET_RULES);
+  text = applyRules(text, IDENTITY_RULES);
   return (
     text
       // Control characters are exactly what this replaces.
