@@ -229,6 +229,29 @@ describe("SecureAuthStorage", () => {
     expect(await storage.getItem(KEY)).toBe("first");
   });
 
+  it.each(["EBUSY", "EPERM", "EACCES"])("fails every write and leaves the file as it was while reading it fails with %s", async (code) => {
+    let failing = false;
+    const fileSystem: SecureStorageFileSystem = {
+      ...fsPromises,
+      readFile: async (filePath, encoding) => {
+        if (failing) throw Object.assign(new Error(`${code}: resource busy or locked`), { code });
+        return fsPromises.readFile(filePath, encoding);
+      },
+    };
+    const { storage, readFile } = setUp(fileSystem);
+    await storage.setItem(KEY, "session");
+    await storage.setItem(`${KEY}-other`, "kept");
+    const before = readFile();
+    failing = true;
+    expect(await storage.setItem(`${KEY}-new`, "value")).toBe(false);
+    await expect(storage.removeItem(KEY)).rejects.toThrow(code);
+    expect(await storage.getItem(KEY)).toBeUndefined();
+    expect(readFile()).toBe(before);
+    failing = false;
+    expect(await storage.getItem(KEY)).toBe("session");
+    expect(await storage.getItem(`${KEY}-other`)).toBe("kept");
+  });
+
   it("runs concurrent operations one at a time in arrival order", async () => {
     const { storage } = setUp();
     const results = await Promise.all([

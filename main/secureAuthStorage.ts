@@ -61,6 +61,10 @@ export function createPlatformSecretEncryption(safeStorage: ShellSafeStorage, pl
   };
 }
 
+function isMissingFile(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+}
+
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("base64");
 }
@@ -89,7 +93,13 @@ export class SecureAuthStorage {
   getItem(key: unknown): Promise<string | undefined> {
     return this.runExclusive(async () => {
       if (!isAllowedAuthStorageKey(key) || !this.encryption.isEncryptionAvailable()) return undefined;
-      const values = await this.readValues();
+      let values: StoredValues;
+      try {
+        values = await this.readValues();
+      } catch {
+        // An unreadable file is left as it is: nothing to answer, nothing to discard.
+        return undefined;
+      }
       const stored = values[key];
       if (!stored) return undefined;
       try {
@@ -148,10 +158,21 @@ export class SecureAuthStorage {
     return result;
   }
 
+  /**
+   * The stored members. Only a missing file is an empty store: any other read failure (a file
+   * held by another program, refused access) is thrown, so no write replaces members it never saw.
+   */
   private async readValues(): Promise<StoredValues> {
+    let content: string;
+    try {
+      content = await this.fileSystem.readFile(this.filePath, "utf8");
+    } catch (error) {
+      if (isMissingFile(error)) return {};
+      throw error;
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await this.fileSystem.readFile(this.filePath, "utf8"));
+      parsed = JSON.parse(content);
     } catch {
       return {};
     }
