@@ -282,7 +282,8 @@ describe("pairing of the device just chosen", () => {
     { kind: "confirm", afterMs: 90_000, deviceId: "HRM", confirmed: true },
     { kind: "confirm", afterMs: 120_000, deviceId: "HRM", confirmed: true },
     { kind: "confirm", afterMs: 130_000, deviceId: "HRM", confirmed: false },
-    { kind: "confirmPin", afterMs: 5_000, deviceId: "HRM", confirmed: true },
+    // Numeric comparison needs the user to compare a code the shell never shows.
+    { kind: "confirmPin", afterMs: 5_000, deviceId: "HRM", confirmed: false },
     { kind: "providePin", afterMs: 5_000, deviceId: "HRM", confirmed: false },
     { kind: "confirm", afterMs: 5_000, deviceId: "OTHER", confirmed: false },
     { kind: "confirm", afterMs: -1, deviceId: "HRM", confirmed: false },
@@ -342,12 +343,14 @@ describe("the chooser in the main window", () => {
     vi.advanceTimersByTime(90_000);
     pair?.({ deviceId: "HRM", pairingKind: "confirm", frame: page.mainFrame }, (response) => pairing.push(response.confirmed));
     pair?.({ deviceId: "HRM", pairingKind: "providePin", frame: page.mainFrame }, (response) => pairing.push(response.confirmed));
+    pair?.({ deviceId: "HRM", pairingKind: "confirmPin", frame: page.mainFrame }, (response) => pairing.push(response.confirmed));
     vi.advanceTimersByTime(40_000);
     pair?.({ deviceId: "HRM", pairingKind: "confirm", frame: page.mainFrame }, (response) => pairing.push(response.confirmed));
-    expect(pairing).toEqual([true, false, false]);
+    expect(pairing).toEqual([true, false, false, false]);
     expect(logger.events.filter((entry) => entry.event === "bluetooth.pairing.request").map((entry) => entry.details)).toEqual([
       { component: "bluetooth", operation: "confirm", status: "confirmed" },
       { component: "bluetooth", operation: "providePin", status: "rejected" },
+      { component: "bluetooth", operation: "confirmPin", status: "rejected" },
       { component: "bluetooth", operation: "confirm", status: "rejected" },
     ]);
   });
