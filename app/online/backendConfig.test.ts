@@ -158,6 +158,20 @@ describe("buildPublicSiteLink", () => {
     expect(buildPublicSiteLink("/confirme", { publicSiteUrl })).toBe(link);
   });
 
+  it("never throws, whatever the configuration functions are given", () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.anything(), (first, second) => {
+        const config = loadBackendConfig(first as Record<string, unknown>);
+        expect(typeof config.configured).toBe("boolean");
+        buildPublicSiteLink(first as string, second as { publicSiteUrl: string });
+        isValidBackendUrl(first);
+        isValidPublishableKey(first);
+        normalizePublicSiteUrl(first);
+        parseBroadcastInterval(first);
+      }),
+    );
+  });
+
   it("keeps every link on the site", () => {
     expect(buildPublicSiteLink("//elsewhere.test/reinitialiser", { publicSiteUrl: "https://velmora.app" })).toBe("https://velmora.app/elsewhere.test/reinitialiser");
   });

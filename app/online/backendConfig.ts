@@ -87,6 +87,14 @@ function pageEnv(): BackendEnv {
   return (import.meta as { env?: BackendEnv }).env ?? {};
 }
 
+function readEnv(env: unknown, name: string): unknown {
+  try {
+    return typeof env === "object" && env !== null ? Reflect.get(env, name) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
@@ -97,15 +105,15 @@ function isSwitchedOff(value: unknown): boolean {
 
 /** The backend configuration of this build, read afresh on every call; never throws. */
 export function loadBackendConfig(env: BackendEnv = pageEnv()): BackendConfig {
-  const supabaseUrl = textOf(env[BACKEND_ENV.backendUrl]);
-  const publishableKey = textOf(env[BACKEND_ENV.publishableKey]);
-  const intervalText = env[BACKEND_ENV.telemetryIntervalMs];
+  const supabaseUrl = textOf(readEnv(env, BACKEND_ENV.backendUrl));
+  const publishableKey = textOf(readEnv(env, BACKEND_ENV.publishableKey));
+  const intervalText = readEnv(env, BACKEND_ENV.telemetryIntervalMs);
   return {
-    enabled: !isSwitchedOff(env[BACKEND_ENV.multiplayerEnabled]),
+    enabled: !isSwitchedOff(readEnv(env, BACKEND_ENV.multiplayerEnabled)),
     configured: isValidBackendUrl(supabaseUrl) && isValidPublishableKey(publishableKey),
     supabaseUrl,
     publishableKey,
-    publicSiteUrl: normalizePublicSiteUrl(textOf(env[BACKEND_ENV.publicSiteUrl])),
+    publicSiteUrl: normalizePublicSiteUrl(textOf(readEnv(env, BACKEND_ENV.publicSiteUrl))),
     broadcastIntervalMs: parseBroadcastInterval(typeof intervalText === "string" ? intervalText : CONFIGURED_TELEMETRY_INTERVAL_TEXT),
   };
 }
@@ -115,7 +123,7 @@ export function loadBackendConfig(env: BackendEnv = pageEnv()): BackendConfig {
  * site's own path, or undefined when no site is configured (the backend then uses its default).
  */
 export function buildPublicSiteLink(path: string, config: Pick<BackendConfig, "publicSiteUrl"> = loadBackendConfig()): string | undefined {
-  const site = normalizePublicSiteUrl(config.publicSiteUrl);
+  const site = normalizePublicSiteUrl(readEnv(config, "publicSiteUrl"));
   if (site === "" || typeof path !== "string") return undefined;
   try {
     // Relative to the site's path: a site served under /velmora keeps it in its links.

@@ -52,6 +52,9 @@ describe("readBackendError", () => {
     const hostile = Object.defineProperty({}, "message", { get: () => { throw new Error("boom"); } });
     expect(readBackendError(hostile).message).toBe("");
     expect(describeBackendError(hostile, online)).toBe(M.unexpectedAnswer);
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    expect(describeBackendError(revoked.proxy, online)).toBe(M.unexpectedAnswer);
   });
 });
 

@@ -1,3 +1,5 @@
+import { isRecordObject } from "./recordFields";
+
 /** The facts of an error value, lower-cased, that every failure message is chosen from. */
 export interface BackendErrorInfo {
   code: string;
@@ -60,7 +62,7 @@ export function readBackendError(value: unknown): BackendErrorInfo {
   let message = "";
   let name = "";
   let status: number | undefined;
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+  if (isRecordObject(value)) {
     // Members are read through the prototype too: an Error's name lives there ("Error").
     code = lowerText(readMember(value, "code")) ?? "";
     message = lowerText(readMember(value, "message")) ?? "";

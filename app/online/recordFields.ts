@@ -6,7 +6,13 @@
 
 /** A non-array object, the only kind of value read member by member. */
 export function isRecordObject(value: unknown): value is object {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  if (typeof value !== "object" || value === null) return false;
+  try {
+    return !Array.isArray(value);
+  } catch {
+    // Array.isArray throws for a revoked proxy.
+    return false;
+  }
 }
 
 /** The own data property `name` of `value`, or undefined (also for getters, inherited members and non-objects). */
