@@ -10,6 +10,8 @@ import { buildShell } from "./buildShell.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(join(root, "package.json"));
+/** Set to any value, this shows the output of the steps behind a failure (for instance a download's stack). */
+const START_DEBUG_ENV = "VELMORA_START_DEBUG";
 
 /** The path of Electron's binary, or absent when it was never downloaded. */
 export function findElectronBinary() {
@@ -38,15 +40,20 @@ function ensureElectronBinary() {
     fail("The electron package is not installed. Run npm ci first.");
   }
   console.log("[desktop] Electron's binary is missing; downloading it (checked against the package's checksums)...");
-  const install = spawnSync(process.execPath, [installScript], { cwd: root, stdio: "inherit" });
+  // The installer prints a raw stack when the download fails; it is shown only on request.
+  const install = spawnSync(process.execPath, [installScript], { cwd: root, stdio: ["inherit", "inherit", "pipe"], encoding: "utf8" });
   // The package caches its path lookup: ask a fresh process whether the binary is there now.
   const binaryPath = findElectronBinary() ?? probeInFreshProcess();
+  const installerOutput = install.stderr ?? "";
   if (install.status !== 0 || !binaryPath) {
+    if (process.env[START_DEBUG_ENV]) process.stderr.write(installerOutput);
     fail(
       "Could not download Electron's binary (no network connection, or the download was blocked). " +
-        "Connect to the Internet and run npm start again, or set ELECTRON_MIRROR to a reachable mirror.",
+        "Connect to the Internet and run npm start again, or set ELECTRON_MIRROR to a reachable mirror." +
+        (process.env[START_DEBUG_ENV] ? "" : `\n[desktop] For the installer's own error, run it again with ${START_DEBUG_ENV}=1.`),
     );
   }
+  process.stderr.write(installerOutput);
   return binaryPath;
 }
 

@@ -9,21 +9,31 @@ const electronInstalled = spawnSync(process.execPath, ["-e", "require('fs').acce
 
 describe("npm start", () => {
   // With the binary present the script would build and launch the application instead.
-  it.skipIf(electronInstalled)("explains and fails when Electron's binary cannot be fetched", () => {
+  it.skipIf(electronInstalled)("explains and fails when Electron's binary cannot be fetched, with the installer's stack only on request", () => {
     const cache = mkdtempSync(join(tmpdir(), "velmora-electron-cache-"));
-    try {
-      const run = spawnSync(process.execPath, ["scripts/startDesktop.mjs"], {
+    // An unreachable mirror and an empty cache: the download fails at once, offline or not.
+    const run = (extraEnv: Record<string, string> = {}) =>
+      spawnSync(process.execPath, ["scripts/startDesktop.mjs"], {
         cwd: root,
         encoding: "utf8",
         timeout: 60_000,
-        // An unreachable mirror and an empty cache: the download fails at once, offline or not.
-        env: { ...process.env, ELECTRON_MIRROR: "http://127.0.0.1:9/", electron_config_cache: cache },
+        env: { ...process.env, VELMORA_START_DEBUG: "", ELECTRON_MIRROR: "http://127.0.0.1:9/", electron_config_cache: cache, ...extraEnv },
       });
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain("[desktop] Could not download Electron's binary");
-      expect(run.stderr).toContain("npm run web");
+    try {
+      const plain = run();
+      expect(plain.status).toBe(1);
+      expect(plain.stderr).toContain("[desktop] Could not download Electron's binary");
+      expect(plain.stderr).toContain("npm run web");
+      expect(plain.stderr).toContain("VELMORA_START_DEBUG=1");
+      expect(plain.stderr).not.toContain("fetch failed");
+      expect(plain.stderr).not.toMatch(/^\s+at /m);
+
+      const verbose = run({ VELMORA_START_DEBUG: "1" });
+      expect(verbose.status).toBe(1);
+      expect(verbose.stderr).toContain("fetch failed");
+      expect(verbose.stderr).toContain("[desktop] Could not download Electron's binary");
     } finally {
       rmSync(cache, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });
