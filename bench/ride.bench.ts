@@ -1,7 +1,15 @@
 // A 3-hour ride of 10 800 samples: the cost of one tick at that length, of finishing (build +
-// save), the stored size of such a ride, and how many fit in a 10 MiB page storage.
+// save); then ride history in IndexedDB (fake-indexeddb in Node) with 100 such rides stored:
+// saving one more, listing summaries, reading one back, one checkpoint at 3 h, the stored size of
+// a ride, and how many hours of riding the browser's default quota holds.
+import { statfsSync } from "node:fs";
+import { serialize } from "node:v8";
 import { buildRideRecord } from "../app/ride/buildRideRecord";
-import { LOCAL_RIDES_STORAGE_KEY, LocalRideRepository } from "../app/ride/localRideRepository";
+import { IndexedDbRideBackend } from "../app/ride/indexedDbRideBackend";
+import { LocalRideRepository } from "../app/ride/localRideRepository";
+import { IndexedDbRideCheckpointStore } from "../app/ride/rideCheckpointStore";
+import { encodeRideSamples } from "../app/ride/rideSampleColumns";
+import { freshIndexedDb } from "../app/ride/testing/fakeIndexedDb";
 import type { RideRecord } from "../app/ride/rideRecord";
 import { createMemoryStorage } from "../app/ride/testing/memoryStorage";
 import { HARNESS_START_MS, createRideStoreHarness, type RideStoreHarness } from "../app/ride/testing/rideStoreHarness";
@@ -9,7 +17,7 @@ import { createFakeSensorAdapter } from "../app/ride/testing/fakeSensorAdapter";
 import { measure, measureAsync, report } from "./benchUtil";
 
 const RIDE_SECONDS = 3 * 60 * 60;
-const QUOTA_BYTES = 10 * 1024 * 1024;
+const STORED_RIDES = 100;
 const ROUNDS = 5;
 
 /** Readings as a real sensor gives them: speed and cadence come from counters, with full precision. */
@@ -65,8 +73,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
 report("tickSecond with 10 800 samples held (median of rounds)", median(tickMeans), "ms", "≤ 0.05 ms");
 
 // What copying the sample list each tick would cost instead of appending to the shared log.
-const sampleArray = storeWithThreeHourRide().store.getState().samples.toArray();
-report("for comparison: copying a 10 800-sample array", measure(() => void sampleArray.slice()), "ms");
+const sampleArray = storeWithThreeHourRide().store.getState().samples;
+report("of which copying the 10 800-sample array", measure(() => void sampleArray.slice()), "ms");
 
 // Finishing: the final tick, building the record and saving it in an empty storage.
 const finishTimes: number[] = [];
@@ -84,27 +92,64 @@ report("finishRide build + save, 10 800 samples (slowest)", Math.max(...finishTi
 const finishedState = storeWithThreeHourRide().store.getState();
 report("of which buildRideRecord", measure(() => void buildRideRecord(finishedState, HARNESS_START_MS + RIDE_SECONDS * 1000)), "ms");
 
-// Stored size of one such ride, as the page's storage counts it (UTF-16) and as UTF-8 text.
-const storedText = JSON.stringify([finishedRecord]);
-report("stored size of one 3-hour ride (UTF-16, key + value)", (LOCAL_RIDES_STORAGE_KEY.length + storedText.length) * 2, "bytes");
-report("stored size of one 3-hour ride (UTF-8 text)", Buffer.byteLength(storedText, "utf8"), "bytes");
 
-// How many such rides a 10 MiB storage keeps, and listing them.
-const quotaStorage = createMemoryStorage({}, { quotaBytes: QUOTA_BYTES });
-const repository = new LocalRideRepository(quotaStorage);
-const consoleError = console.error;
-console.error = () => undefined;
-let ridesKept = 0;
-try {
-  for (;;) {
-    await repository.saveRide({ ...finishedRecord, id: `ride_${HARNESS_START_MS + ridesKept}` });
-    ridesKept += 1;
-  }
-} catch {
-  // The storage is full.
-} finally {
-  console.error = consoleError;
+// Ride history in IndexedDB with 100 stored 3-hour rides.
+const repository = new LocalRideRepository(new IndexedDbRideBackend({ factory: freshIndexedDb() }));
+for (let index = 0; index < STORED_RIDES; index += 1) await repository.saveRide({ ...finishedRecord, id: `ride_${HARNESS_START_MS + index}` });
+let extraRides = 0;
+const saveTimes: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  const record = { ...finishedRecord, id: `ride_extra_${extraRides++}` };
+  const started = performance.now();
+  await repository.saveRide(record);
+  saveTimes.push(performance.now() - started);
 }
-report("3-hour rides that fit in 10 MiB", ridesKept, "rides");
-report("storage used by them", quotaStorage.usedBytes(), "bytes");
-report(`listRides of ${ridesKept} such ride(s)`, await measureAsync(async () => void (await repository.listRides())), "ms");
+report(`saveRide of a 3-hour ride with ${STORED_RIDES} stored (median)`, median(saveTimes), "ms", "≤ 150 ms");
+const summaries = await repository.listRideSummaries();
+if (summaries.length !== STORED_RIDES + extraRides) throw new Error("rides went missing");
+report(`listRideSummaries of ${summaries.length} 3-hour rides`, await measureAsync(async () => void (await repository.listRideSummaries())), "ms", "≤ 50 ms");
+const readBack = await repository.getRide(`ride_${HARNESS_START_MS + 42}`);
+if (readBack?.samples.length !== RIDE_SECONDS) throw new Error("the ride did not read back whole");
+report("getRide of a 3-hour ride", await measureAsync(async () => void (await repository.getRide(`ride_${HARNESS_START_MS + 42}`))), "ms", "≤ 100 ms");
+
+// One checkpoint at 3 h: the header and the last 10 s of samples, whatever the length of the ride.
+const checkpoints = new IndexedDbRideCheckpointStore(freshIndexedDb());
+const checkpointHeader = {
+  sessionId: "session_bench",
+  routeId: "atlas-pass",
+  routeName: "Atlas Pass",
+  rideStartedAtMs: HARNESS_START_MS,
+  writtenAtMs: HARNESS_START_MS,
+  elapsedSeconds: 0,
+  recordedDistanceMeters: 0,
+  calories: 0,
+  sampleCount: 0,
+};
+for (let fromIndex = 0; fromIndex < RIDE_SECONDS; fromIndex += 10) {
+  await checkpoints.write({ ...checkpointHeader, sampleCount: fromIndex + 10 }, fromIndex, finishedRecord.samples.slice(fromIndex, fromIndex + 10));
+}
+const lastTenSeconds = finishedRecord.samples.slice(RIDE_SECONDS - 10);
+report(
+  "one checkpoint at 3 h (10 new samples)",
+  await measureAsync(async () => checkpoints.write({ ...checkpointHeader, sampleCount: RIDE_SECONDS }, RIDE_SECONDS - 10, lastTenSeconds)),
+  "ms",
+  "≤ 5 ms",
+);
+
+// Chromium keeps an IndexedDB value as the V8 serialisation of it, which node:v8 writes the same way.
+const { samples: _samples, ...summary } = finishedRecord;
+const storedBytes = serialize({ id: summary.id, savedOrder: 1, summary }).byteLength + serialize({ id: summary.id, samples: encodeRideSamples(finishedRecord.samples) }).byteLength;
+report("stored size of one 3-hour ride in IndexedDB", storedBytes, "bytes");
+report("for comparison: the same ride in the older key-value form (UTF-16)", JSON.stringify(finishedRecord).length * 2, "bytes");
+// Chromium (and so the desktop shell) lets an origin use up to 60 % of the disk.
+const bytesPerHour = storedBytes / 3;
+const diskBytes = (() => {
+  try {
+    const stats = statfsSync(".");
+    return stats.blocks * stats.bsize;
+  } catch {
+    return 0;
+  }
+})();
+report("hours of riding in the default quota of a 256 GB disk (60 %)", (0.6 * 256e9) / bytesPerHour, "h");
+if (diskBytes > 0) report(`hours of riding in the default quota of this machine's ${(diskBytes / 1e9).toFixed(0)} GB disk`, (0.6 * diskBytes) / bytesPerHour, "h");

@@ -60,6 +60,16 @@ function isoTime(timeMs: number, fallbackMs: number): string {
   return new Date(timestampOr(timeMs, timestampOr(fallbackMs, 0))).toISOString();
 }
 
+/**
+ * The time the ride's distance was covered in: from the start to `nowMs`, which lies within the
+ * second after the last one recorded, since the distance includes that partial second too.
+ */
+function exactElapsedMs(rideStartedAtMs: number | undefined, nowMs: number, durationSeconds: number): number {
+  const wholeMs = durationSeconds * 1000;
+  if (typeof rideStartedAtMs !== "number" || !Number.isFinite(rideStartedAtMs) || !Number.isFinite(nowMs)) return wholeMs;
+  return Math.min(Math.max(nowMs - rideStartedAtMs, wholeMs), wholeMs + 999);
+}
+
 /** The finished ride, summarised from the state at `nowMs`, with copies of all its samples. */
 export function buildRideRecord(state: RideRecordSource, nowMs: number): RideRecord {
   const durationSeconds = nonNegativeInteger(state.liveData.elapsedSeconds);
@@ -78,6 +88,7 @@ export function buildRideRecord(state: RideRecordSource, nowMs: number): RideRec
     if (!isSensorDown(sample.heartRateSensorState) && sample.heartRateBpm > 0) heartRate.add(sample.heartRateBpm);
   }
   const startMs = state.rideStartedAtMs ?? nowMs - durationSeconds * 1000;
+  const elapsedMs = exactElapsedMs(state.rideStartedAtMs, nowMs, durationSeconds);
   return {
     id: `ride_${Math.round(timestampOr(nowMs, 0))}`,
     title: `Séance ${state.activeRouteName}`,
@@ -86,7 +97,7 @@ export function buildRideRecord(state: RideRecordSource, nowMs: number): RideRec
     startTime: isoTime(startMs, nowMs - durationSeconds * 1000),
     durationSeconds,
     totalDistanceMeters,
-    avgSpeedKmh: durationSeconds > 0 ? roundHalfUp(nonNegativeReal(totalDistanceMeters / 1000 / (durationSeconds / 3600)), 1) : 0,
+    avgSpeedKmh: durationSeconds > 0 ? roundHalfUp(nonNegativeReal((totalDistanceMeters * 3600) / elapsedMs), 1) : 0,
     maxSpeedKmh: roundHalfUp(speed.max(), 1),
     avgCadenceRpm: cadence.mean(),
     maxCadenceRpm: Math.round(cadence.max()),

@@ -98,3 +98,13 @@ describe("IndexedDB written by a later version", () => {
     expect(consoleError).toHaveBeenCalledWith("[LocalRideRepository] Failed to save ride to local storage:", expect.objectContaining({ name: "VersionError" }));
   });
 });
+
+describe("a ride of 24 hours", () => {
+  it("saves and reads back all of its 86 400 samples", async () => {
+    const repository = repositoryOn(freshIndexedDb());
+    const day = fixtureRide(86_400, { id: "ride_day" });
+    await repository.saveRide(day);
+    const readBack = await repository.getRide("ride_day");
+    expect([readBack?.samples.length, readBack?.samples.at(-1)]).toEqual([86_400, day.samples.at(-1)]);
+  });
+});

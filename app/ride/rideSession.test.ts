@@ -62,7 +62,7 @@ describe("a whole ride through the sensor adapter", () => {
       pedal(harness, (second - 1) * 1000, second * 1000, { speed: true, cadence: true, heartRate: true });
       timerAt(harness, second * 1000);
     }
-    expect(store.getState().samples.last()).toMatchObject({ elapsedSeconds: 20, speedKmh: 30, cadenceRpm: 88, heartRateBpm: 142, estimatedPowerWatts: 145 });
+    expect(store.getState().samples.at(-1)).toMatchObject({ elapsedSeconds: 20, speedKmh: 30, cadenceRpm: 88, heartRateBpm: 142, estimatedPowerWatts: 145 });
 
     // Bad readings in the stream: none of them may reach the ride.
     adapter.emitReading({ type: "speed", value: 120, timestamp: START + 20_000, distanceDeltaMeters: 500 });
@@ -73,7 +73,7 @@ describe("a whole ride through the sensor adapter", () => {
     // The page was busy: the timer fires 3.6 s late and three seconds are recorded at once.
     pedal(harness, 20_000, 23_000, { speed: true, cadence: true, heartRate: true });
     timerAt(harness, 23_600);
-    const caughtUp = store.getState().samples.toArray().slice(19);
+    const caughtUp = store.getState().samples.slice(19);
     expect(caughtUp.map((sample) => [sample.elapsedSeconds, sample.timestamp - START, sample.distanceMeters])).toEqual([
       [20, 20_000, 166.7],
       [21, 21_000, 175],
@@ -87,7 +87,7 @@ describe("a whole ride through the sensor adapter", () => {
       pedal(harness, (second - 1) * 1000, second * 1000, { speed: speedOn, cadence: true });
       timerAt(harness, second * 1000);
     }
-    const samples = store.getState().samples.toArray();
+    const samples = store.getState().samples;
     expect(samples[25]).toMatchObject({ elapsedSeconds: 26, heartRateBpm: 142, heartRateSensorState: "receiving" });
     expect(samples[26]).toMatchObject({ elapsedSeconds: 27, heartRateBpm: 0, heartRateSensorState: "stale", speedSensorState: "receiving" });
     expect(samples[27]).toMatchObject({ elapsedSeconds: 28, speedKmh: 0, speedSensorState: "stale", estimatedPowerWatts: 152 });

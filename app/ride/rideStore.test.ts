@@ -402,13 +402,13 @@ describe("the ride tick", () => {
       store.getState().handleSensorData("speed", 30, clock.now(), 8);
       tickAt(harness, second);
     }
-    expect(store.getState().samples.last()).toMatchObject({ elapsedSeconds: 10, distanceMeters: 80 });
+    expect(store.getState().samples.at(-1)).toMatchObject({ elapsedSeconds: 10, distanceMeters: 80 });
     for (const at of [10_400, 11_400, 12_400]) {
       clock.set(START + at);
       store.getState().handleSensorData("speed", 30, clock.now(), 10);
     }
     tickAt(harness, 13.4);
-    const added = store.getState().samples.toArray().slice(10);
+    const added = store.getState().samples.slice(10);
     expect(added.map((sample) => [sample.elapsedSeconds, sample.timestamp - START, sample.distanceMeters])).toEqual([
       [11, 11_000, 90],
       [12, 12_000, 100],
@@ -423,7 +423,7 @@ describe("the ride tick", () => {
     const { store } = harness;
     store.getState().startRide("atlas-pass", "Atlas Pass");
     tickAt(harness, 40 * 3600);
-    expect([store.getState().samples.length, store.getState().samples.last()?.elapsedSeconds]).toEqual([144_000, 144_000]);
+    expect([store.getState().samples.length, store.getState().samples.at(-1)?.elapsedSeconds]).toEqual([144_000, 144_000]);
     await store.getState().finishRide();
     expect([saved.length, saved[0]?.durationSeconds, saved[0]?.samples.length]).toEqual([1, 144_000, 144_000]);
   });
@@ -438,7 +438,7 @@ describe("the ride tick", () => {
     expect(store.getState().samples.length).toBe(3);
     clock.set(START + 4000);
     clock.fireIntervals();
-    expect(store.getState().samples.toArray().map((sample) => sample.timestamp - START)).toEqual([1000, 2000, 3000, 4000]);
+    expect(store.getState().samples.map((sample) => sample.timestamp - START)).toEqual([1000, 2000, 3000, 4000]);
   });
 
   it("ages speed out after 3 s and cadence and heart rate after 4 s, whatever the adapter says", () => {
@@ -450,7 +450,7 @@ describe("the ride tick", () => {
     store.getState().handleSensorData("cadence", 80, START, undefined);
     store.getState().handleSensorData("heartRate", 130, START, undefined);
     tickAt(harness, 3);
-    expect(store.getState().samples.last()).toMatchObject({
+    expect(store.getState().samples.at(-1)).toMatchObject({
       speedKmh: 0,
       speedSensorState: "stale",
       cadenceRpm: 80,
@@ -461,7 +461,7 @@ describe("the ride tick", () => {
     });
     expect(live(store)).toMatchObject({ speedKmh: 0, speedSensorState: "stale", powerConfidence: "low" });
     tickAt(harness, 4);
-    expect(store.getState().samples.last()).toMatchObject({ cadenceRpm: 0, cadenceSensorState: "stale", heartRateBpm: 0, heartRateSensorState: "stale", estimatedPowerWatts: 0 });
+    expect(store.getState().samples.at(-1)).toMatchObject({ cadenceRpm: 0, cadenceSensorState: "stale", heartRateBpm: 0, heartRateSensorState: "stale", estimatedPowerWatts: 0 });
     expect(live(store)).toMatchObject({ stationaryConfirmed: true, powerConfidence: "low" });
     expect(adapter.getState("speed")).toBe("receiving");
   });
@@ -471,7 +471,7 @@ describe("the ride tick", () => {
     const harness = createRideStoreHarness({ adapter });
     harness.store.getState().startRide("atlas-pass", "Atlas Pass");
     tickAt(harness, 1);
-    expect(harness.store.getState().samples.last()?.heartRateSensorState).toBe("reconnecting");
+    expect(harness.store.getState().samples.at(-1)?.heartRateSensorState).toBe("reconnecting");
   });
 
   it("does nothing outside a ride", () => {

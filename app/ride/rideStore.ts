@@ -1,4 +1,5 @@
 import { createStore, type StateCreator, type StoreApi } from "zustand/vanilla";
+import type { Now } from "../core/clock";
 import { RIDEABLE_ROUTE_ID, RIDEABLE_ROUTE_NAME } from "../core/routeCatalogue";
 import {
   NO_DEVICE_SELECTED,
@@ -16,13 +17,16 @@ import { isValidWheelCircumferenceMm } from "../core/wheelCircumference";
 import { PowerEstimator, isStationaryConfirmed } from "../sensors/powerEstimator";
 import { buildRideRecord } from "./buildRideRecord";
 import { createDefaultSensorAdapter } from "./defaultSensorAdapter";
+import { interruptedRideOf, recoveredRideRecord, type InterruptedRide } from "./interruptedRide";
 import { LocalRideRepository, type RideSaver } from "./localRideRepository";
 import { pageLocalStorage, type KeyValueStorage } from "./pageLocalStorage";
 import { acceptReading, applySensorState } from "./readingAcceptance";
+import { RideCheckpointer, removeCheckpoint } from "./rideCheckpointer";
+import { defaultRideCheckpointStore, type RideCheckpoint, type RideCheckpointStore } from "./rideCheckpointStore";
 import type { RideRecord } from "./rideRecord";
-import { RideSampleLog } from "./rideSampleLog";
-import type { LiveData, SessionState } from "./rideTypes";
+import type { LiveData, RideSample, SessionState } from "./rideTypes";
 import { recordElapsedSeconds } from "./secondRecorder";
+import { createSteadyClock, platformMonotonicNow } from "./steadyClock";
 import { loadWheelCircumferenceMm, saveWheelCircumferenceMm } from "./wheelCircumferenceSetting";
 
 export { WHEEL_CIRCUMFERENCE_STORAGE_KEY, loadWheelCircumferenceMm } from "./wheelCircumferenceSetting";
@@ -36,7 +40,7 @@ export type SensorDevices = Readonly<Record<SensorType, SensorDeviceInfo>>;
 export interface RideStore {
   liveData: LiveData;
   /** Samples of the current or last ride, oldest first. */
-  samples: RideSampleLog;
+  samples: readonly RideSample[];
   activeRouteId: string;
   activeRouteName: string;
   /** Start of the current ride, ms since the epoch; absent without a ride. */
@@ -47,6 +51,8 @@ export interface RideStore {
   sensorDevices: SensorDevices;
   /** Integer, 500 to 3000 mm. */
   wheelCircumferenceMm: number;
+  /** A ride found at start in a checkpoint, not finished when the page closed; absent when none. */
+  interruptedRide?: InterruptedRide;
 
   /** False for a value outside 500 … 3000 mm (nothing changes) or when it could not be saved (it still applies). */
   setWheelCircumferenceMm(mm: number): boolean;
@@ -73,6 +79,19 @@ export interface RideStore {
   handleSensorStateChange(type: SensorType, state: SensorState): void;
   /** Records every whole second elapsed since the last call; called by the ride timer. */
   tickSecond(): void;
+  /**
+   * Records the last whole second and checkpoints the ride in progress (the page is about to
+   * close); resolves once written, or at once without a ride. Never rejects.
+   */
+  checkpointRide(): Promise<void>;
+  /**
+   * Saves the interrupted ride with the samples of its checkpoint, hands it over like a finished
+   * ride, removes the checkpoint and offers the next one found. Rejects when saving fails (the
+   * checkpoint stays); absent when there is none or one is being handled.
+   */
+  saveInterruptedRide(): Promise<RideRecord | undefined>;
+  /** Removes the interrupted ride's checkpoint without saving; false when there is none or one is being handled. */
+  deleteInterruptedRide(): Promise<boolean>;
   dispose(): void;
 }
 
@@ -87,7 +106,15 @@ export interface RideStoreOptions {
   sensorAdapter?: RideSensorAdapter | null;
   repository?: RideSaver;
   powerEstimator?: Pick<PowerEstimator, "calculatePower">;
-  now?: () => number;
+  /** Wall clock, ms since the epoch: dates of rides and samples. */
+  now?: Now;
+  /**
+   * Monotonic clock in ms that times the ride and orders and ages readings, so a wall clock set
+   * back loses nothing. Default: the platform's, or `now` itself when only `now` is given.
+   */
+  monotonicNow?: Now;
+  /** Where the ride in progress is checkpointed every 10 s; null for none. Default: the page's IndexedDB. */
+  checkpointStore?: RideCheckpointStore | null;
   scheduleInterval?: (callback: () => void, intervalMs: number) => unknown;
   cancelInterval?: (handle: unknown) => void;
   autoInitializeAdapter?: boolean;
@@ -110,6 +137,12 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
   const repository = options.repository ?? new LocalRideRepository();
   const powerEstimator = options.powerEstimator ?? new PowerEstimator();
   const now = options.now ?? (() => Date.now());
+  const rideNow = createSteadyClock(now, options.monotonicNow ?? (options.now ? options.now : platformMonotonicNow));
+  const checkpointStore = options.checkpointStore === undefined ? defaultRideCheckpointStore() : options.checkpointStore;
+  const checkpointer = new RideCheckpointer(checkpointStore);
+  /** Interrupted rides found at start, newest first; the first is offered. */
+  let interruptedRides: RideCheckpoint[] = [];
+  let handlingInterruptedRide = false;
   const scheduleInterval = options.scheduleInterval ?? ((callback: () => void, intervalMs: number): unknown => setInterval(callback, intervalMs));
   const cancelInterval = options.cancelInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
   const autoInitializeAdapter = options.autoInitializeAdapter ?? isRunningInPage();
@@ -186,27 +219,57 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
     const tickSecond = (): void => {
       const state = get();
       if (state.liveData.sessionState !== "riding") return;
-      const nowMs = now();
+      const nowMs = rideNow();
       if (!Number.isFinite(nowMs)) return;
       const recorded = recordElapsedSeconds({
         live: state.liveData,
-        lastSample: state.samples.last(),
+        lastSample: state.samples[state.samples.length - 1],
         rideStartedAtMs: state.rideStartedAtMs,
         nowMs,
         wheelCircumferenceMm: state.wheelCircumferenceMm,
         powerEstimator,
       });
-      if (recorded) set({ samples: state.samples.append(recorded.samples), liveData: recorded.liveData });
+      if (recorded) set({ samples: state.samples.concat(recorded.samples), liveData: recorded.liveData });
+    };
+
+    const writeCheckpoint = (): Promise<void> => {
+      const state = get();
+      if (state.liveData.sessionState !== "riding" || state.rideStartedAtMs === undefined) return Promise.resolve();
+      const live = state.liveData;
+      return checkpointer.checkpoint(
+        {
+          routeId: state.activeRouteId,
+          routeName: state.activeRouteName,
+          rideStartedAtMs: state.rideStartedAtMs,
+          writtenAtMs: rideNow(),
+          elapsedSeconds: live.elapsedSeconds,
+          recordedDistanceMeters: live.recordedDistanceMeters,
+          calories: live.calories,
+        },
+        state.samples,
+      );
     };
 
     // Ticks from the timer stop counting once the final second of a finishing ride is recorded.
     const timerTick = (): void => {
-      if (!finishing) tickSecond();
+      if (finishing) return;
+      tickSecond();
+      if (checkpointer.isDue(rideNow())) void writeCheckpoint();
+    };
+
+    /** Offers the next interrupted ride found, or none. */
+    const offerNextInterruptedRide = (): void => {
+      const next = interruptedRides[0];
+      set({ interruptedRide: next ? interruptedRideOf(next) : undefined });
     };
 
     const handleSensorData = (type: SensorType, value: number, timestamp: number, distanceDelta?: number): void => {
       if (!isSensorType(type)) return;
-      const outcome = acceptReading(get().liveData, type, value, timestamp, distanceDelta, now(), get().wheelCircumferenceMm);
+      // The reading's age by the wall clock, placed on the ride's steady clock.
+      const wallMs = now();
+      const nowMs = rideNow();
+      const readingTimeMs = Number.isFinite(timestamp) && timestamp > 0 && Number.isFinite(wallMs) ? nowMs - (wallMs - timestamp) : timestamp;
+      const outcome = acceptReading(get().liveData, type, value, readingTimeMs, distanceDelta, nowMs, get().wheelCircumferenceMm);
       if (outcome.kind === "late") return;
       if (outcome.kind === "outlier") console.warn(`${LOG_PREFIX} ${type} outlier rejected: ${String(value)}`);
       set({ liveData: outcome.liveData, sensorDevices: devicesWithFresh(type) });
@@ -232,7 +295,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
 
     return {
       liveData: initialLiveData("idle"),
-      samples: RideSampleLog.EMPTY,
+      samples: [],
       activeRouteId: RIDEABLE_ROUTE_ID,
       activeRouteName: RIDEABLE_ROUTE_NAME,
       rideStartedAtMs: undefined,
@@ -241,6 +304,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       sensorAdapter: adapter,
       sensorDevices: initialDevices,
       wheelCircumferenceMm: loadedWheelCircumferenceMm,
+      interruptedRide: undefined,
 
       setWheelCircumferenceMm(mm) {
         if (!isValidWheelCircumferenceMm(mm)) return false;
@@ -287,12 +351,14 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
         stopRideTimer();
         const live = initialLiveData("riding");
         live.stationaryConfirmed = isStationaryConfirmed(0, live.speedSensorState, 0, live.cadenceSensorState, state.wheelCircumferenceMm);
+        const startedAtMs = rideNow();
+        checkpointer.begin(`session_${Math.round(startedAtMs)}`, startedAtMs);
         set({
           liveData: live,
-          samples: RideSampleLog.EMPTY,
+          samples: [],
           activeRouteId: isRouteText(routeId) ? routeId : state.activeRouteId,
           activeRouteName: isRouteText(routeName) ? routeName : state.activeRouteName,
-          rideStartedAtMs: now(),
+          rideStartedAtMs: startedAtMs,
           isOverlayMenuOpen: false,
           isEndConfirmationOpen: false,
         });
@@ -308,11 +374,12 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
           const state = get();
           if (state.samples.length === 0 && state.liveData.elapsedSeconds === 0) {
             set({ ...endSession("idle"), rideStartedAtMs: undefined });
+            void checkpointer.end();
             return undefined;
           }
           let record: RideRecord;
           try {
-            record = buildRideRecord(state, now());
+            record = buildRideRecord(state, rideNow());
             await repository.saveRide(record);
           } catch (error) {
             // The ride goes on with everything it recorded, so it can be finished again.
@@ -320,6 +387,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
             throw error;
           }
           set(endSession("finished"));
+          void checkpointer.end();
           handOver(record);
           return record;
         } finally {
@@ -330,9 +398,10 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       discardRide() {
         if (finishing || get().liveData.sessionState !== "riding") return false;
         stopRideTimer();
+        void checkpointer.end();
         set({
           liveData: initialLiveData("idle"),
-          samples: RideSampleLog.EMPTY,
+          samples: [],
           rideStartedAtMs: undefined,
           isOverlayMenuOpen: false,
           isEndConfirmationOpen: false,
@@ -365,6 +434,43 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       handleSensorStateChange,
       tickSecond: timerTick,
 
+      async checkpointRide() {
+        if (get().liveData.sessionState !== "riding") return;
+        if (!finishing) tickSecond();
+        await writeCheckpoint();
+      },
+
+      async saveInterruptedRide() {
+        const checkpoint = interruptedRides[0];
+        if (!checkpoint || handlingInterruptedRide) return undefined;
+        handlingInterruptedRide = true;
+        try {
+          const record = recoveredRideRecord(checkpoint);
+          await repository.saveRide(record);
+          handOver(record);
+          await removeCheckpoint(checkpointStore, checkpoint.header.sessionId);
+          interruptedRides = interruptedRides.filter((entry) => entry !== checkpoint);
+          offerNextInterruptedRide();
+          return record;
+        } finally {
+          handlingInterruptedRide = false;
+        }
+      },
+
+      async deleteInterruptedRide() {
+        const checkpoint = interruptedRides[0];
+        if (!checkpoint || handlingInterruptedRide) return false;
+        handlingInterruptedRide = true;
+        try {
+          await removeCheckpoint(checkpointStore, checkpoint.header.sessionId);
+          interruptedRides = interruptedRides.filter((entry) => entry !== checkpoint);
+          offerNextInterruptedRide();
+          return true;
+        } finally {
+          handlingInterruptedRide = false;
+        }
+      },
+
       dispose() {
         disposed = true;
         finishing = false;
@@ -374,6 +480,23 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
       },
     };
   }));
+
+  if (checkpointStore) {
+    checkpointStore
+      .readAll()
+      .then((found) => {
+        if (disposed) return;
+        const readable: RideCheckpoint[] = [];
+        for (const entry of found) {
+          // One that cannot be read stays where it is, for a later version or by hand.
+          if (entry.kind === "unreadable") console.error(`${LOG_PREFIX} Interrupted ride ${entry.sessionId} could not be read:`, entry.error);
+          else if (entry.checkpoint.header.sessionId !== checkpointer.sessionId && entry.checkpoint.samples.length > 0) readable.push(entry.checkpoint);
+        }
+        interruptedRides = readable;
+        store.setState({ interruptedRide: readable[0] ? interruptedRideOf(readable[0]) : undefined });
+      })
+      .catch((error: unknown) => console.error(`${LOG_PREFIX} Interrupted rides could not be looked up:`, error));
+  }
 
   if (adapter) {
     unsubscribes.push(adapter.onData((reading) => store.getState().handleSensorEvent(reading)));

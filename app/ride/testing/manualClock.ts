@@ -1,5 +1,9 @@
 export interface ManualClock {
   now(): number;
+  /** A monotonic clock that moves with `set` and `advance` but not with `stepWallClock`. */
+  monotonicNow(): number;
+  /** Steps the wall clock alone by `ms` (negative: back), as a time synchronisation does. */
+  stepWallClock(ms: number): void;
   /** Sets the wall-clock time without firing any timer. */
   set(timeMs: number): void;
   advance(ms: number): void;
@@ -14,10 +18,16 @@ export interface ManualClock {
 /** A wall clock and repeating timers that move only when the test says so. */
 export function createManualClock(startMs: number): ManualClock {
   let timeMs = startMs;
+  let wallStepMs = 0;
   let nextHandle = 1;
   const intervals = new Map<number, { callback: () => void; intervalMs: number }>();
   return {
     now: () => timeMs,
+    monotonicNow: () => timeMs - wallStepMs,
+    stepWallClock(ms) {
+      timeMs += ms;
+      wallStepMs += ms;
+    },
     set(value) {
       timeMs = value;
     },

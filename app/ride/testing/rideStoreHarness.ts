@@ -38,9 +38,11 @@ export function createRideStoreHarness(options: RideStoreHarnessOptions = {}): R
     sensorAdapter: adapter,
     repository,
     now: clock.now,
+    monotonicNow: clock.monotonicNow,
     scheduleInterval: clock.scheduleInterval,
     cancelInterval: clock.cancelInterval,
     autoInitializeAdapter: false,
+    checkpointStore: null,
     ...storeOptions,
   });
   return { store, adapter, clock, rideStorage, repository, settingsStorage };
