@@ -1,21 +1,32 @@
 import { rmSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from "../bridge/bridgeContract";
-import { FakeEvent, requestFrom, type FakeApp, type FakeCrashReporter, type FakeIpcMain, type FakeWindow } from "./testing/fakeElectron";
+import {
+  FakeEvent,
+  requestFrom,
+  type FakeApp,
+  type FakeCrashReporter,
+  type FakeIpcMain,
+  type FakeProtocol,
+  type FakeWindow,
+} from "./testing/fakeElectron";
 
 const electron = vi.hoisted(async () => {
-  const { mkdtempSync } = await import("node:fs");
+  const { mkdirSync, mkdtempSync, writeFileSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const path = await import("node:path");
-  return { windows: [] as unknown[], userData: mkdtempSync(path.join(tmpdir(), "velmora-main-")) };
+  const folder = mkdtempSync(path.join(tmpdir(), "velmora-main-"));
+  const appPath = path.join(folder, "app");
+  mkdirSync(path.join(appPath, "dist", "page"), { recursive: true });
+  writeFileSync(path.join(appPath, "dist", "page", "index.html"), "<!doctype html><title>Velmora</title>");
+  return { windows: [] as unknown[], folder, userData: path.join(folder, "user-data"), appPath };
 });
-afterAll(async () => rmSync((await electron).userData, { recursive: true, force: true }));
+afterAll(async () => rmSync((await electron).folder, { recursive: true, force: true }));
 
 vi.mock("electron", async () => {
-  const { FakeApp, FakeCrashReporter, FakeIpcMain, FakeSafeStorage, FakeShell, FakeWindow } = await import("./testing/fakeElectron");
+  const { FakeApp, FakeCrashReporter, FakeIpcMain, FakeProtocol, FakeSafeStorage, FakeShell, FakeWindow } = await import("./testing/fakeElectron");
   const shared = await electron;
-  const app = new FakeApp(false, shared.userData);
+  const app = new FakeApp(false, shared.userData, shared.appPath);
   class BrowserWindow extends FakeWindow {
     constructor(options: ConstructorParameters<typeof FakeWindow>[0]) {
       super(options);
@@ -27,6 +38,7 @@ vi.mock("electron", async () => {
     BrowserWindow,
     crashReporter: new FakeCrashReporter(),
     ipcMain: new FakeIpcMain(),
+    protocol: new FakeProtocol(),
     safeStorage: new FakeSafeStorage(),
     shell: new FakeShell(),
   };
@@ -38,6 +50,7 @@ describe("shell start-up", () => {
       app: FakeApp;
       crashReporter: FakeCrashReporter;
       ipcMain: FakeIpcMain;
+      protocol: FakeProtocol;
     };
     await import("./main");
     const { windows } = await electron;
@@ -50,7 +63,13 @@ describe("shell start-up", () => {
     expect(mocked.app.listenerCount("web-contents-created")).toBe(1);
     expect(window.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
     expect(window.options.webPreferences?.preload).toMatch(/preload\.cjs$/);
-    await vi.waitFor(() => expect(window.loads).toEqual([{ kind: "file", target: join("/opt/velmora", "dist", "page", "index.html") }]));
+    // The page comes from its own privileged scheme, served from the built page's folder.
+    expect(mocked.protocol.privilegedSchemes).toEqual([
+      { scheme: "velmora", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    await vi.waitFor(() => expect(window.loads).toEqual([{ kind: "url", target: "velmora://app/index.html" }]));
+    const served = await mocked.protocol.fetch("velmora://app/index.html");
+    expect([served.status, await served.text()]).toEqual([200, "<!doctype html><title>Velmora</title>"]);
 
     const request = requestFrom(window.webContents);
     expect(await mocked.ipcMain.invoke(BRIDGE_REQUEST_CHANNELS.getAppVersion, request)).toBe("1.1.0-beta.26");

@@ -1,13 +1,14 @@
 // The desktop shell's start-up sequence. Every step lives in its own module and receives the
 // Electron surface it needs, so it can be exercised against a fake.
 import path from "node:path";
-import { BrowserWindow, app, crashReporter, ipcMain, safeStorage, shell as electronShell } from "electron";
+import { BrowserWindow, app, crashReporter, ipcMain, protocol, safeStorage, shell as electronShell } from "electron";
 import { BluetoothSelectionController } from "./bluetoothSelection";
 import { registerBridgeHandlers, sendBluetoothDeviceList } from "./bridgeHandlers";
 import { SHELL_BUILD_CONFIG } from "./buildConfig";
 import { initializeDiagnostics, logDiagnostic } from "./diagnostics";
 import { createMainWindow } from "./mainWindow";
 import { createTarvenorNavigationPolicy, developmentAddressFrom } from "./navigationPolicy";
+import { registerPageScheme, servePageFolder } from "./pageProtocol";
 import { defaultTimers } from "./platform";
 import { registerProcessEvents } from "./processEvents";
 import { disableEngineCaches, startLocalCrashReporting } from "./processStart";
@@ -26,6 +27,7 @@ shellState.bluetoothSelection = new BluetoothSelectionController({
 
 disableEngineCaches(app);
 startLocalCrashReporting(crashReporter);
+registerPageScheme(protocol);
 
 if (acquireSingleInstanceLock(app, shellState)) {
   registerProcessEvents(app, process, shellState, logDiagnostic, console);
@@ -36,10 +38,9 @@ function startShell(): void {
   startDiagnostics(app, process, initializeDiagnostics, logDiagnostic);
 
   const developmentAddress = developmentAddressFrom(process.env, app.isPackaged);
-  shellState.navigationPolicy = createTarvenorNavigationPolicy(
-    path.join(app.getAppPath(), "dist", "page", "index.html"),
-    developmentAddress,
-  );
+  const pageFolder = path.join(app.getAppPath(), "dist", "page");
+  shellState.navigationPolicy = createTarvenorNavigationPolicy(path.join(pageFolder, "index.html"), developmentAddress);
+  servePageFolder(protocol, pageFolder);
 
   shellState.secureAuthStorage = new SecureAuthStorage(
     secureAuthStoragePath(app.getPath("userData")),

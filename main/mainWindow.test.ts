@@ -71,9 +71,9 @@ describe("main window", () => {
     ).toThrow("Velmora navigation policy is not initialized.");
   });
 
-  it("becomes the main window, maximised and focused, showing the built document", async () => {
+  it("becomes the main window, maximised and focused, showing the built document in the page scheme", async () => {
     const { shell, window } = openWindow();
-    await vi.waitFor(() => expect(window.loads).toEqual([{ kind: "file", target: PAGE_DOCUMENT_PATH }]));
+    await vi.waitFor(() => expect(window.loads).toEqual([{ kind: "url", target: PAGE_DOCUMENT_URL }]));
     expect(shell.mainWindow).toBe(window);
     expect(window.calls).toEqual(["maximize", "focus"]);
   });
@@ -86,7 +86,7 @@ describe("main window", () => {
     await vi.waitFor(() =>
       expect(failing.window.loads).toEqual([
         { kind: "url", target: "http://127.0.0.1:5173/" },
-        { kind: "file", target: PAGE_DOCUMENT_PATH },
+        { kind: "url", target: PAGE_DOCUMENT_URL },
       ]),
     );
     expect(failing.console.warnings[0]).toContain("ERR_CONNECTION_REFUSED");
@@ -94,7 +94,7 @@ describe("main window", () => {
 
   it("ignores a development server on a non-loopback host", async () => {
     const { window } = openWindow({ developmentAddress: "http://192.168.1.20:5173/" });
-    await vi.waitFor(() => expect(window.loads).toEqual([{ kind: "file", target: PAGE_DOCUMENT_PATH }]));
+    await vi.waitFor(() => expect(window.loads).toEqual([{ kind: "url", target: PAGE_DOCUMENT_URL }]));
   });
 });
 

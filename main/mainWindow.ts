@@ -64,19 +64,20 @@ export function createMainWindow(shell: ShellState, options: MainWindowOptions):
   registerPageEvents(shell, window.webContents, options.log, options.console);
   installCloseHandshake(shell, window, { timers: options.timers, makeUuid: options.makeUuid });
 
-  void loadPage(window, policy.localDocumentPath, allowedDevelopmentAddress(shell, options.developmentAddress), options.console);
+  void loadPage(window, policy.localDocumentUrl, allowedDevelopmentAddress(shell, options.developmentAddress), options.console);
   return window;
 }
 
 function allowedDevelopmentAddress(shell: ShellState, address: string | undefined): string | undefined {
   const policy = shell.navigationPolicy;
   if (!address || !policy?.developmentOrigin) return undefined;
-  return isAllowedTarvenorNavigation(address, policy, shell.platform) ? address : undefined;
+  return isAllowedTarvenorNavigation(address, policy) ? address : undefined;
 }
 
+/** Loads the development server when one is allowed, else (or when it fails) the built page in its own scheme. */
 async function loadPage(
   window: ShellWindow,
-  localDocumentPath: string,
+  localDocumentUrl: string,
   developmentAddress: string | undefined,
   console: ShellConsole,
 ): Promise<void> {
@@ -89,7 +90,7 @@ async function loadPage(
         console.warn("[Velmora] Could not load the development server, loading the built page instead.", error);
       }
     }
-    if (!window.isDestroyed()) await window.loadFile(localDocumentPath);
+    if (!window.isDestroyed()) await window.loadURL(localDocumentUrl);
   } catch (error) {
     console.error("[Velmora] Could not load the page.", error);
   }

@@ -32,13 +32,25 @@ describe("isAllowedTarvenorNavigation", () => {
   const policy = createTarvenorNavigationPolicy(DOCUMENT, "http://127.0.0.1:5173");
   const withoutDevelopment = createTarvenorNavigationPolicy(DOCUMENT);
 
+  it("puts the document in the page scheme", () => {
+    expect(policy).toMatchObject({ localDocumentPath: DOCUMENT, localDocumentUrl: "velmora://app/index.html" });
+  });
+
   it.each([
-    ["the page's own document", "file:///opt/velmora/dist/page/index.html", true],
-    ["its document with a route fragment", "file:///opt/velmora/dist/page/index.html#/history", true],
-    ["its document through a dot segment", "file:///opt/velmora/dist/page/../page/index.html", true],
+    ["the page's own document", "velmora://app/index.html", true],
+    ["its document with a route fragment", "velmora://app/index.html#/history", true],
+    ["its document with a query", "velmora://app/index.html?sceneDebug", true],
+    ["its document through a dot segment", "velmora://app/assets/../index.html", true],
+    ["another file of the page folder", "velmora://app/other.html", false],
+    ["the document under an encoded name", "velmora://app/%69ndex.html", false],
+    ["the page folder itself", "velmora://app/", false],
+    ["the page scheme on another host", "velmora://evil/index.html", false],
+    ["the page scheme with a port", "velmora://app:8080/index.html", false],
+    ["the page scheme with credentials", "velmora://user:pw@app/index.html", false],
+    // The page is no longer served from file addresses, so none is trusted, not even its document.
+    ["the document's file address", "file:///opt/velmora/dist/page/index.html", false],
     ["another local file", "file:///opt/velmora/dist/page/other.html", false],
     ["a local file outside the application", "file:///etc/passwd", false],
-    ["a file address with a host", "file://server/opt/velmora/dist/page/index.html", false],
     ["the development server", "http://127.0.0.1:5173/", true],
     ["a page of the development server", "http://127.0.0.1:5173/app?x=1", true],
     ["the development server with credentials", "http://user:pw@127.0.0.1:5173/", false],
@@ -49,16 +61,11 @@ describe("isAllowedTarvenorNavigation", () => {
     ["a data address", "data:text/html,<p>x</p>", false],
     ["an unparseable address", "::::", false],
   ])("%s → %s", (_name, address, allowed) => {
-    expect(isAllowedTarvenorNavigation(address, policy, "linux")).toBe(allowed);
+    expect(isAllowedTarvenorNavigation(address, policy)).toBe(allowed);
   });
 
   it("refuses every web address without a development server", () => {
-    expect(isAllowedTarvenorNavigation("http://127.0.0.1:5173/", withoutDevelopment, "linux")).toBe(false);
-    expect(isAllowedTarvenorNavigation("file:///opt/velmora/dist/page/index.html", withoutDevelopment, "linux")).toBe(true);
-  });
-
-  it("compares document paths without regard to case only on Windows", () => {
-    expect(isAllowedTarvenorNavigation("file:///OPT/Velmora/dist/page/INDEX.html", policy, "win32")).toBe(true);
-    expect(isAllowedTarvenorNavigation("file:///OPT/Velmora/dist/page/INDEX.html", policy, "linux")).toBe(false);
+    expect(isAllowedTarvenorNavigation("http://127.0.0.1:5173/", withoutDevelopment)).toBe(false);
+    expect(isAllowedTarvenorNavigation("velmora://app/index.html", withoutDevelopment)).toBe(true);
   });
 });

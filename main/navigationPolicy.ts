@@ -1,9 +1,11 @@
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { PAGE_HOST, PAGE_SCHEME } from "./pageProtocol";
 
 export interface TarvenorNavigationPolicy {
-  /** Absolute path of the page's document. */
+  /** Absolute path of the page's document; its folder is what the page scheme serves. */
   readonly localDocumentPath: string;
+  /** The document's address in the page scheme, the only local address the page may be at. */
+  readonly localDocumentUrl: string;
   /** Origin (scheme, host and port) of a loopback development server, when one is configured. */
   readonly developmentOrigin?: string;
 }
@@ -31,34 +33,26 @@ export function createTarvenorNavigationPolicy(
   localDocumentPath: string,
   developmentAddress?: string,
 ): TarvenorNavigationPolicy {
-  const policy: TarvenorNavigationPolicy = { localDocumentPath: path.resolve(localDocumentPath) };
+  const documentPath = path.resolve(localDocumentPath);
+  const policy: TarvenorNavigationPolicy = {
+    localDocumentPath: documentPath,
+    localDocumentUrl: `${PAGE_SCHEME}://${PAGE_HOST}/${encodeURIComponent(path.basename(documentPath))}`,
+  };
   const developmentOrigin = loopbackDevelopmentOrigin(developmentAddress);
   return Object.freeze(developmentOrigin ? { ...policy, developmentOrigin } : policy);
 }
 
 /**
- * Whether the page may be at `address`: its own document, or the configured development
- * server. `platform` decides whether paths compare case-insensitively (Windows).
+ * Whether the page may be at `address`: its own document in the page scheme, or the configured
+ * development server. File addresses never are: the page is not served from them.
  */
-export function isAllowedTarvenorNavigation(
-  address: string,
-  policy: TarvenorNavigationPolicy,
-  platform: string = process.platform,
-): boolean {
+export function isAllowedTarvenorNavigation(address: string, policy: TarvenorNavigationPolicy): boolean {
   const url = parseUrl(address);
   if (!url) return false;
-  if (url.protocol === "file:") {
-    if (url.host !== "" || url.username !== "" || url.password !== "") return false;
-    let documentPath: string;
-    try {
-      documentPath = path.resolve(fileURLToPath(url));
-    } catch {
-      return false;
-    }
-    if (platform === "win32") {
-      return documentPath.toLocaleLowerCase("en-US") === policy.localDocumentPath.toLocaleLowerCase("en-US");
-    }
-    return documentPath === policy.localDocumentPath;
+  if (url.protocol === `${PAGE_SCHEME}:`) {
+    if (url.port !== "" || url.username !== "" || url.password !== "") return false;
+    const document = parseUrl(policy.localDocumentUrl);
+    return document !== undefined && url.hostname.toLowerCase() === document.hostname && url.pathname === document.pathname;
   }
   if (!policy.developmentOrigin) return false;
   if (url.protocol !== "http:" && url.protocol !== "https:") return false;

@@ -3,7 +3,7 @@
  * given a small fake in tests. `main.ts` passes the real modules, which the compiler checks
  * against these shapes.
  */
-import type { BrowserWindowConstructorOptions, CrashReporterStartOptions, Details, RenderProcessGoneDetails } from "electron";
+import type { BrowserWindowConstructorOptions, CrashReporterStartOptions, CustomScheme, Details, RenderProcessGoneDetails } from "electron";
 
 export type Listener = (...args: never[]) => unknown;
 
@@ -102,7 +102,6 @@ export interface ShellWindow {
   maximize(): void;
   close(): void;
   loadURL(url: string): Promise<void>;
-  loadFile(filePath: string): Promise<void>;
   on(event: "close", listener: (event: ShellEvent) => void): unknown;
   on(event: "closed", listener: () => void): unknown;
 }
@@ -144,6 +143,12 @@ export interface ShellIpcMain {
 
 export interface ShellShell {
   openExternal(url: string, options?: { activate?: boolean }): Promise<void>;
+}
+
+/** Custom schemes (Electron's `protocol`): privileges before the shell is ready, handlers after. */
+export interface ShellProtocol {
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
 }
 
 export interface ShellSafeStorage {

@@ -5,7 +5,7 @@ import type { ShellState } from "./shellState";
 /** Whether the page may be trusted at this address: a policy exists and allows it. */
 export function isTrustedRendererUrl(shell: ShellState, address: string): boolean {
   const policy = shell.navigationPolicy;
-  return policy !== undefined && isAllowedTarvenorNavigation(address, policy, shell.platform);
+  return policy !== undefined && isAllowedTarvenorNavigation(address, policy);
 }
 
 /** Whether a page is the live main window's page, showing a trusted address. */

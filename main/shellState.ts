@@ -48,7 +48,7 @@ export interface ShellState {
   bluetoothSelection: BluetoothSelectionPort;
   /** Windows whose close the handshake has already allowed. */
   readonly closeAllowed: WeakSet<ShellWindow>;
-  /** The platform identifier used for path comparison ("win32" compares case-insensitively). */
+  /** The operating system's platform identifier ("win32", "linux"…). */
   readonly platform: string;
 }
 

@@ -2,9 +2,9 @@
  * A small stand-in for the Electron surface the shell uses, for tests in Node. Objects record
  * what the shell did to them and let a test fire the events Electron would fire.
  */
-import type { BrowserWindowConstructorOptions, CrashReporterStartOptions } from "electron";
-import { pathToFileURL } from "node:url";
+import type { BrowserWindowConstructorOptions, CrashReporterStartOptions, CustomScheme } from "electron";
 import { createTarvenorNavigationPolicy } from "../navigationPolicy";
+import { PAGE_DOCUMENT_URL } from "../pageProtocol";
 import { createShellState, type ShellState } from "../shellState";
 import type {
   BluetoothPairingHandler,
@@ -21,6 +21,7 @@ import type {
   ShellIpcMain,
   ShellPage,
   ShellProcess,
+  ShellProtocol,
   ShellSafeStorage,
   ShellSession,
   ShellShell,
@@ -132,7 +133,7 @@ export class FakePage extends FakeEmitter implements ShellPage {
 export class FakeWindow extends FakeEmitter implements ShellWindow {
   readonly webContents: FakePage;
   readonly calls: string[] = [];
-  readonly loads: Array<{ kind: "url" | "file"; target: string }> = [];
+  readonly loads: Array<{ kind: "url"; target: string }> = [];
   destroyed = false;
   minimized = false;
   loadUrlError: Error | undefined;
@@ -179,10 +180,6 @@ export class FakeWindow extends FakeEmitter implements ShellWindow {
     if (this.loadUrlError) throw this.loadUrlError;
     this.webContents.navigate(url);
   }
-  async loadFile(filePath: string): Promise<void> {
-    this.loads.push({ kind: "file", target: filePath });
-    this.webContents.navigate(pathToFileURL(filePath).href);
-  }
 }
 
 export class FakeApp extends FakeEmitter implements ShellApp {
@@ -194,6 +191,7 @@ export class FakeApp extends FakeEmitter implements ShellApp {
   constructor(
     public isPackaged = false,
     private readonly userDataPath = "/users/rider/AppData/Roaming/Velmora",
+    private readonly appPath = "/opt/velmora",
   ) {
     super();
   }
@@ -205,7 +203,7 @@ export class FakeApp extends FakeEmitter implements ShellApp {
     return this.userDataPath;
   }
   getAppPath(): string {
-    return "/opt/velmora";
+    return this.appPath;
   }
   requestSingleInstanceLock(): boolean {
     return this.lockAvailable;
@@ -247,6 +245,29 @@ export class FakeShell implements ShellShell {
   async openExternal(url: string): Promise<void> {
     if (this.openError) throw this.openError;
     this.opened.push(url);
+  }
+}
+
+/** Electron's `protocol`: keeps the privileged schemes and the handlers, and serves requests like the engine. */
+export class FakeProtocol implements ShellProtocol {
+  readonly privilegedSchemes: CustomScheme[] = [];
+  readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+    // Like Electron, a second call replaces the first.
+    this.privilegedSchemes.splice(0, this.privilegedSchemes.length, ...schemes);
+  }
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    if (this.handlers.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
+    this.handlers.set(scheme, handler);
+  }
+
+  /** What a page loading `url` would receive. */
+  async fetch(url: string, method = "GET"): Promise<Response> {
+    const scheme = url.slice(0, url.indexOf(":"));
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`No handler for the scheme of ${url}`);
+    return handler(new Request(url, { method }));
   }
 }
 
@@ -303,7 +324,7 @@ export function recordingLogger(): { events: LoggedEvent[]; log: (event: string,
 }
 
 export const PAGE_DOCUMENT_PATH = "/opt/velmora/dist/page/index.html";
-export const PAGE_DOCUMENT_URL = pathToFileURL(PAGE_DOCUMENT_PATH).href;
+export { PAGE_DOCUMENT_URL };
 
 /** A shell with its navigation policy and a main window whose page shows the built document. */
 export function createTrustedShell(developmentAddress?: string): { shell: ShellState; window: FakeWindow; page: FakePage } {
