@@ -81,7 +81,9 @@ export type FakeFault =
   /** The call never settles. */
   | { kind: "hang" }
   /** The call answers normally, this much later. */
-  | { kind: "delay"; ms: number };
+  | { kind: "delay"; ms: number }
+  /** The call answers this data (rpc and table reads) without running. */
+  | { kind: "answer"; data: unknown };
 
 /**
  * Where a fault applies: "rpc:<procedure>", "table:<table>", "auth:<method>" (signUp,
@@ -158,6 +160,11 @@ function jwtExpiredError(): PostgrestError {
   return new PostgrestError({ message: "JWT expired", details: "", hint: "", code: "PGRST303" });
 }
 
+function faultResult(fault: FakeFault): BackendResult<unknown> {
+  if (fault.kind === "answer") return { data: clone(fault.data), error: null };
+  return { data: null, error: fault.kind === "error" ? fault.error : networkPostgrestError() };
+}
+
 const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 /** The shared in-memory server. */
@@ -180,7 +187,7 @@ export class FakeBackend {
 
   private readonly tokens = new Map<string, { userId: string; valid: boolean }>();
   private readonly faults = new Map<FakeFaultTarget, FakeFault[]>();
-  private readonly channelSubscribeFaults: Array<{ status: FakeChannelFault; error?: Error }> = [];
+  private readonly channelSubscribeFaults: Array<{ status: FakeChannelFault | "hang"; error?: Error }> = [];
   private readonly trackFaults: string[] = [];
   private readonly refreshRefusals = new Set<string>();
   private readonly sinks = new Set<ChannelSink>();
@@ -216,8 +223,8 @@ export class FakeBackend {
     this.trackFaults.length = 0;
   }
 
-  /** The next channel subscription ends in this status instead of "SUBSCRIBED". */
-  failNextSubscribe(status: FakeChannelFault, error?: Error): void {
+  /** The next channel subscription ends in this status instead of "SUBSCRIBED" ("hang": it never answers). */
+  failNextSubscribe(status: FakeChannelFault | "hang", error?: Error): void {
     this.channelSubscribeFaults.push({ status, error });
   }
 
@@ -323,7 +330,7 @@ export class FakeBackend {
     if (fault?.kind === "delay") await new Promise<void>((resolve) => this.scheduleTimeout(resolve, fault.ms));
     else await Promise.resolve();
     if (fault?.kind === "throw") throw fault.error;
-    if (fault?.kind === "network" || fault?.kind === "error") return asError(fault);
+    if (fault?.kind === "network" || fault?.kind === "error" || fault?.kind === "answer") return asError(fault);
     return body();
   }
 
@@ -341,7 +348,7 @@ export class FakeBackend {
     return this.refreshRefusals.has(userId);
   }
 
-  takeSubscribeFault(): { status: FakeChannelFault; error?: Error } | undefined {
+  takeSubscribeFault(): { status: FakeChannelFault | "hang"; error?: Error } | undefined {
     return this.channelSubscribeFaults.shift();
   }
 
@@ -655,7 +662,7 @@ export class FakeBackendClient implements MultiplayerBackendClient {
           return { data: null, error };
         }
       },
-      (fault) => ({ data: null, error: fault.kind === "error" ? fault.error : networkPostgrestError() }),
+      (fault) => faultResult(fault),
     );
   }
 
@@ -921,7 +928,7 @@ class FakeFilterQuery implements BackendFilterQuery {
           return { data: null, error };
         }
       },
-      (fault) => ({ data: null, error: fault.kind === "error" ? fault.error : networkPostgrestError() }),
+      (fault) => faultResult(fault),
     );
   }
 
@@ -972,7 +979,7 @@ class FakeTableQuery implements BackendTableQuery {
               backend.updateProfile(who.userId, values);
               return { data: clone(backend.profiles.get(who.userId)), error: null };
             },
-            (fault) => ({ data: null, error: fault.kind === "error" ? fault.error : networkPostgrestError() }),
+            (fault) => faultResult(fault),
           );
         },
       }),
@@ -1038,7 +1045,7 @@ export class FakeChannel implements BackendChannel {
       if (this.removed) return;
       const fault = this.backend.takeSubscribeFault();
       if (fault) {
-        callback?.(fault.status, fault.error);
+        if (fault.status !== "hang") callback?.(fault.status, fault.error);
         return;
       }
       const entry = this.backend.tokenUser(this.realtimeToken());
