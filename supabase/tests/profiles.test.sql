@@ -12,12 +12,13 @@ $$;
 insert into auth.users (id, email, raw_user_meta_data) values
   ('aaaaaaaa-0000-4000-8000-000000000001', 'alice@velmora.test', '{"display_name": "  Alice  "}'),
   ('bbbbbbbb-0000-4000-8000-000000000002', 'bruno@velmora.test', '{"display_name": "B"}'),
-  ('cccccccc-0000-4000-8000-000000000003', 'chloe@velmora.test', '{"display_name": "Robert''); drop table public.rooms; --"}');
+  ('cccccccc-0000-4000-8000-000000000003', 'chloe@velmora.test', '{"display_name": "Robert''); drop table public.rooms; --"}'),
+  ('dddddddd-0000-4000-8000-000000000004', 'dora@velmora.test', jsonb_build_object('display_name', repeat('D', 10240)));
 
 select is(
   array(select display_name from public.profiles order by id),
-  array['Alice', 'Cycliste-BBBBBB', 'Robert''); drop table public.rooms; --'],
-  'a new account gets a trimmed profile name, the fallback name when too short, and SQL in a name stays text'
+  array['Alice', 'Cycliste-BBBBBB', 'Robert''); drop table public.rooms; --', repeat('D', 40)],
+  'a new account gets a trimmed profile name, the fallback name when too short, SQL in a name as text, a 10 kB name cut to 40'
 );
 select has_table('public', 'rooms', 'the name with SQL in it ran nothing');
 
@@ -62,7 +63,7 @@ select throws_ok(
 reset role;
 select is(
   array(select display_name from public.profiles order by id),
-  array['Alice', 'Bruno', 'Robert''); drop table public.rooms; --'],
+  array['Alice', 'Bruno', 'Robert''); drop table public.rooms; --', repeat('D', 40)],
   'another user''s profile is unchanged and the own change is stored trimmed'
 );
 
