@@ -15,7 +15,7 @@ import {
   Vector3,
 } from "three";
 import { mergeGeometries, mergeVertices, toCreasedNormals } from "three/examples/jsm/utils/BufferGeometryUtils.js";
-import { pickByQuality, type QualityLevel } from "../qualityLevel";
+import { pickByQuality, type QualityLevel } from "../../core/qualityLevel";
 
 /** A point or radii triple in metres. */
 export interface Triple {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { QUALITY_LEVELS } from "../qualityLevel";
+import { QUALITY_LEVELS } from "../../core/qualityLevel";
 import { ROUTE_SAMPLES } from "../routeCurve";
 import { routeFrameAt } from "../routeFrame";
 import { nearestRoadSample, terrainHeight } from "../terrain";

@@ -1,6 +1,6 @@
 import { Matrix4, Quaternion, Vector3 } from "three";
-import { seededRandom as R } from "../noise";
-import { pickByQuality, type QualityLevel } from "../qualityLevel";
+import { seededRandom as R } from "../../core/noise";
+import { pickByQuality, type QualityLevel } from "../../core/qualityLevel";
 import { ROAD_HALF_WIDTH } from "../routeConstants";
 import { createRouteFrame, routeFrameAt, type RouteFrame } from "../routeFrame";
 import { terrainHeight, terrainNormal } from "../terrain";

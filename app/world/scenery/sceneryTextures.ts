@@ -1,73 +1,104 @@
 import { ClampToEdgeWrapping, LinearFilter, LinearMipmapLinearFilter, NoColorSpace, RepeatWrapping, SRGBColorSpace, Texture } from "three";
-import { createDrawingSurface, makeCanvasTexture, textureSetFromField, type TextureSet } from "../canvasTexture";
+import { createDrawingSurface, makeCanvasTexture, textureSetFromField, type TextureSet, type TextureSetOptions } from "../canvasTexture";
 import { createTextureField, textureHash, tileableFbm, tileableNoise, writePixel, type TextureField } from "../textureNoise";
+import { runToEnd, type BuildJob } from "./slicedBuilder";
 
 const LANDSCAPE_SIZE = 256;
 const PLANT_SIZE = 192;
 const HOUSE_SIZE = 256;
 
-/** Weathered limestone: soft relief, horizontal bands bent slightly across the image, scattered pits. */
-export function rockField(): TextureField {
-  const size = LANDSCAPE_SIZE;
+const ROWS_PER_SLICE = 16;
+
+/** Paints a field row by row, yielding between slices of rows. */
+function* paintField(size: number, paintPixel: (field: TextureField, x: number, y: number) => void): BuildJob<TextureField> {
   const field = createTextureField(size);
   for (let y = 0; y < size; y += 1) {
-    for (let x = 0; x < size; x += 1) {
-      const o = tileableFbm(x, y, size, 307) - 0.5;
-      const a = textureHash(x, y, 307);
-      const s = (tileableNoise(x, y, size, 22, 319) - 0.5) * 0.14 + 0.035 * Math.sin((12 * Math.PI * y) / 256 + 0.9 * Math.sin((4 * Math.PI * x) / 256));
-      const c = a > 0.955 ? (a - 0.955) * 4.8 : 0;
-      const w = 58 * o + 88 * s + 16 * (a - 0.5) - 36 * c;
-      field.heights[y * size + x] = 0.5 + 0.38 * o + s + 0.12 * (a - 0.5) - c;
-      writePixel(field, x, y, 174 + w, 164 + 0.86 * w, 149 + 0.72 * w);
-    }
+    for (let x = 0; x < size; x += 1) paintPixel(field, x, y);
+    if (y % ROWS_PER_SLICE === ROWS_PER_SLICE - 1) yield;
   }
   return field;
+}
+
+/** Weathered limestone: soft relief, horizontal bands bent slightly across the image, scattered pits. */
+function rockPixel(field: TextureField, x: number, y: number): void {
+  const size = field.size;
+  const o = tileableFbm(x, y, size, 307) - 0.5;
+  const a = textureHash(x, y, 307);
+  const s = (tileableNoise(x, y, size, 22, 319) - 0.5) * 0.14 + 0.035 * Math.sin((12 * Math.PI * y) / 256 + 0.9 * Math.sin((4 * Math.PI * x) / 256));
+  const c = a > 0.955 ? (a - 0.955) * 4.8 : 0;
+  const w = 58 * o + 88 * s + 16 * (a - 0.5) - 36 * c;
+  field.heights[y * size + x] = 0.5 + 0.38 * o + s + 0.12 * (a - 0.5) - c;
+  writePixel(field, x, y, 174 + w, 164 + 0.86 * w, 149 + 0.72 * w);
+}
+
+export function rockField(): TextureField {
+  return runToEnd(paintField(LANDSCAPE_SIZE, rockPixel));
 }
 
 /** Nearly white bark with long wavy fibres and dark furrows; the tree's instance colour gives the hue. */
+function barkPixel(field: TextureField, x: number, y: number): void {
+  const size = field.size;
+  const a = textureHash(x, y, 401);
+  const o = 0.18 * Math.sin(0.21 * x + 1.8 * Math.sin(0.035 * y)) + 0.07 * Math.sin(0.47 * x - 0.025 * y);
+  const f = Math.abs(Math.sin(0.095 * x + 0.012 * y)) > 0.96 ? -0.25 : 0;
+  const g = 211 + 78 * o + 120 * f + 12 * a;
+  field.heights[y * size + x] = 0.5 + 0.55 * o + 0.08 * (a - 0.5) + f;
+  writePixel(field, x, y, g, 0.96 * g, 0.9 * g);
+}
+
 export function barkField(): TextureField {
-  const size = PLANT_SIZE;
-  const field = createTextureField(size);
-  for (let y = 0; y < size; y += 1) {
-    for (let x = 0; x < size; x += 1) {
-      const a = textureHash(x, y, 401);
-      const o = 0.18 * Math.sin(0.21 * x + 1.8 * Math.sin(0.035 * y)) + 0.07 * Math.sin(0.47 * x - 0.025 * y);
-      const f = Math.abs(Math.sin(0.095 * x + 0.012 * y)) > 0.96 ? -0.25 : 0;
-      const g = 211 + 78 * o + 120 * f + 12 * a;
-      field.heights[y * size + x] = 0.5 + 0.55 * o + 0.08 * (a - 0.5) + f;
-      writePixel(field, x, y, g, 0.96 * g, 0.9 * g);
-    }
-  }
-  return field;
+  return runToEnd(paintField(PLANT_SIZE, barkPixel));
 }
 
 /** Nearly white leaf clusters: crossing waves with bright and shaded leaves. */
+function foliagePixel(field: TextureField, x: number, y: number): void {
+  const size = field.size;
+  const a = textureHash(x, y, 503);
+  const o = 0.1 * Math.sin(0.18 * x + 0.07 * y) + 0.08 * Math.sin(0.23 * y - 0.09 * x);
+  const s = a > 0.55 ? 0.08 : -0.045;
+  const g = 220 + 62 * o + 75 * s + 13 * a;
+  field.heights[y * size + x] = 0.5 + 0.42 * o + s + 0.045 * (a - 0.5);
+  writePixel(field, x, y, 0.96 * g, g, 0.91 * g);
+}
+
 export function foliageField(): TextureField {
-  const size = PLANT_SIZE;
-  const field = createTextureField(size);
-  for (let y = 0; y < size; y += 1) {
-    for (let x = 0; x < size; x += 1) {
-      const a = textureHash(x, y, 503);
-      const o = 0.1 * Math.sin(0.18 * x + 0.07 * y) + 0.08 * Math.sin(0.23 * y - 0.09 * x);
-      const s = a > 0.55 ? 0.08 : -0.045;
-      const g = 220 + 62 * o + 75 * s + 13 * a;
-      field.heights[y * size + x] = 0.5 + 0.42 * o + s + 0.045 * (a - 0.5);
-      writePixel(field, x, y, 0.96 * g, g, 0.91 * g);
-    }
-  }
-  return field;
+  return runToEnd(paintField(PLANT_SIZE, foliagePixel));
+}
+
+const ROCK_MAPS = { normalStrength: 4.2, roughnessBase: 0.9, roughnessContrast: 0.24, repeatX: 1.8, repeatY: 1.8 };
+const BARK_MAPS = { normalStrength: 5.6, roughnessBase: 0.93, roughnessContrast: 0.18, repeatX: 1.25, repeatY: 3.2 };
+const FOLIAGE_MAPS = { normalStrength: 3.1, roughnessBase: 0.84, roughnessContrast: 0.2, repeatX: 2.4, repeatY: 1.8 };
+
+/** Without a drawing surface the maps come out blank and the pixels are not computed at all. */
+function* textureSetJob(size: number, paintPixel: (field: TextureField, x: number, y: number) => void, maps: TextureSetOptions): BuildJob<TextureSet> {
+  if (!createDrawingSurface(1)) return textureSetFromField(null, maps);
+  const field = yield* paintField(size, paintPixel);
+  yield;
+  return textureSetFromField(field, maps);
+}
+
+export function buildRockTextureJob(): BuildJob<TextureSet> {
+  return textureSetJob(LANDSCAPE_SIZE, rockPixel, ROCK_MAPS);
+}
+
+export function buildBarkTextureJob(): BuildJob<TextureSet> {
+  return textureSetJob(PLANT_SIZE, barkPixel, BARK_MAPS);
+}
+
+export function buildFoliageTextureJob(): BuildJob<TextureSet> {
+  return textureSetJob(PLANT_SIZE, foliagePixel, FOLIAGE_MAPS);
 }
 
 export function buildRockTexture(): TextureSet {
-  return textureSetFromField(rockField(), { normalStrength: 4.2, roughnessBase: 0.9, roughnessContrast: 0.24, repeatX: 1.8, repeatY: 1.8 });
+  return runToEnd(buildRockTextureJob());
 }
 
 export function buildBarkTexture(): TextureSet {
-  return textureSetFromField(barkField(), { normalStrength: 5.6, roughnessBase: 0.93, roughnessContrast: 0.18, repeatX: 1.25, repeatY: 3.2 });
+  return runToEnd(buildBarkTextureJob());
 }
 
 export function buildFoliageTexture(): TextureSet {
-  return textureSetFromField(foliageField(), { normalStrength: 3.1, roughnessBase: 0.84, roughnessContrast: 0.2, repeatX: 2.4, repeatY: 1.8 });
+  return runToEnd(buildFoliageTextureJob());
 }
 
 function fract(value: number): number {

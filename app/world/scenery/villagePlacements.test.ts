@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { QUALITY_LEVELS } from "../qualityLevel";
+import { QUALITY_LEVELS } from "../../core/qualityLevel";
 import { routeFrameAt } from "../routeFrame";
 import { terrainHeight } from "../terrain";
 import { createCrowdPose, POSE_RIGHT_ARM_Z, POSE_VALUES, stepCrowdPose } from "./crowdAnimation";

@@ -1,0 +1,89 @@
+import { memo, useMemo } from "react";
+import { BoxGeometry, Group, MeshStandardMaterial, type BufferGeometry } from "three";
+import { routeFrameAt } from "../routeFrame";
+import { useOwnedResource } from "../useOwnedResource";
+import { fortifiedHouseParts, startGantryParts, type GantryMaterialName, type LandmarkMaterialName } from "./landmarkModels";
+import { mergeModelParts } from "./partMeshes";
+import { LANDMARKS, landmarkFootprints } from "./villagePlacements";
+
+interface BuiltModel {
+  group: Group;
+  dispose(): void;
+}
+
+function createLandmarkMaterials(): Record<LandmarkMaterialName, MeshStandardMaterial> {
+  return {
+    main: new MeshStandardMaterial({ color: 0xa66f4c, roughness: 0.98 }),
+    towerLeft: new MeshStandardMaterial({ color: 0xb27a52, roughness: 0.98 }),
+    towerRight: new MeshStandardMaterial({ color: 0x9d6648, roughness: 0.98 }),
+    crenel: new MeshStandardMaterial({ color: 0x8b573d, roughness: 1 }),
+    door: new MeshStandardMaterial({ color: 0x33241d, roughness: 0.92 }),
+    window: new MeshStandardMaterial({ color: 0x557381, emissive: 0x233c48, emissiveIntensity: 0.12, roughness: 0.38 }),
+    band: new MeshStandardMaterial({ color: 0xd8aa62, roughness: 0.72 }),
+  };
+}
+
+function createGantryMaterials(): Record<GantryMaterialName, MeshStandardMaterial> {
+  return {
+    pillar: new MeshStandardMaterial({ color: 0x26282b, metalness: 0.72, roughness: 0.28 }),
+    panel: new MeshStandardMaterial({ color: 0xd98231, emissive: 0x7d2f0c, emissiveIntensity: 0.22 }),
+    beam: new MeshStandardMaterial({ color: 0xd77a2d, metalness: 0.45, roughness: 0.35 }),
+    lightStrip: new MeshStandardMaterial({ color: 0xfff0ce, emissive: 0xe49a45, emissiveIntensity: 0.6, roughness: 0.4 }),
+  };
+}
+
+/** The three fortified buildings beside the hamlets, on their footprints, merged into one mesh per material each. */
+export const FortifiedHouses = memo(function FortifiedHouses({ shadows }: { shadows: boolean }) {
+  const model = useOwnedResource<BuiltModel>(() => {
+    const box = new BoxGeometry(1, 1, 1);
+    const materials = createLandmarkMaterials();
+    const group = new Group();
+    group.name = "fortified-houses";
+    const geometries: BufferGeometry[] = [];
+    const footprints = landmarkFootprints();
+    LANDMARKS.forEach((landmark, i) => {
+      const built = mergeModelParts(fortifiedHouseParts(shadows), { box }, materials);
+      geometries.push(...built.geometries);
+      const footprint = footprints[i];
+      built.group.name = `fortified-house-${i}`;
+      built.group.position.fromArray(footprint.position);
+      built.group.rotation.y = footprint.rotationY;
+      built.group.scale.setScalar(landmark.scale);
+      group.add(built.group);
+    });
+    box.dispose();
+    return {
+      group,
+      dispose() {
+        for (const geometry of geometries) geometry.dispose();
+        for (const material of Object.values(materials)) material.dispose();
+      },
+    };
+  }, [shadows]);
+  return <primitive object={model.group} dispose={null} />;
+});
+
+/** The start gantry over the road at the start of the loop, facing the direction of travel. */
+export const StartGantry = memo(function StartGantry({ shadows }: { shadows: boolean }) {
+  const placement = useMemo(() => {
+    const frame = routeFrameAt(0);
+    return { position: frame.point.clone(), heading: Math.atan2(frame.tangent.x, frame.tangent.z) };
+  }, []);
+  const model = useOwnedResource<BuiltModel>(() => {
+    const box = new BoxGeometry(1, 1, 1);
+    const materials = createGantryMaterials();
+    const built = mergeModelParts(startGantryParts(shadows), { box }, materials);
+    box.dispose();
+    built.group.name = "start-gantry";
+    built.group.position.copy(placement.position);
+    built.group.rotation.y = placement.heading;
+    return {
+      group: built.group,
+      dispose() {
+        for (const geometry of built.geometries) geometry.dispose();
+        for (const material of Object.values(materials)) material.dispose();
+      },
+    };
+  }, [shadows, placement]);
+  return <primitive object={model.group} dispose={null} />;
+});

@@ -1,0 +1,31 @@
+import { isSceneDebugRequested } from "../sceneDebug";
+
+/** State of the photographic wall maps: loading, on the walls, failed (generated maps kept) or not wanted. */
+export type WallImageState = "generated" | "loading" | "photographic" | "failed";
+
+/**
+ * Figures of the scenery published on `window.__velmoraScenery` only with `?sceneDebug` in the address:
+ * how much building is left, the longest slice, the wall maps' state and the crowd's pose and step time.
+ */
+export interface SceneryDebugHandle {
+  pendingJobs: number;
+  longestSliceMs: number;
+  /** performance.now() when the last queued job finished. */
+  lastJobDoneAtMs: number;
+  wallImages: WallImageState;
+  crowdPose: Float64Array | null;
+  crowdMs: number;
+  crowdFrames: number;
+}
+
+declare global {
+  interface Window {
+    __velmoraScenery?: SceneryDebugHandle;
+  }
+}
+
+export function sceneryDebugHandle(): SceneryDebugHandle | null {
+  if (typeof window === "undefined" || !isSceneDebugRequested(window.location.search)) return null;
+  window.__velmoraScenery ??= { pendingJobs: 0, longestSliceMs: 0, lastJobDoneAtMs: 0, wallImages: "generated", crowdPose: null, crowdMs: 0, crowdFrames: 0 };
+  return window.__velmoraScenery;
+}
