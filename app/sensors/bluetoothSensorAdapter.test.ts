@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SensorReading, SensorState, SensorType } from "../core/sensorContract";
-import { BluetoothSensorAdapter, reconnectDelayMs, SENSOR_ERROR_TEXTS } from "./bluetoothSensorAdapter";
+import { BluetoothSensorAdapter, GATT_STEP_TIMEOUT_MS, reconnectDelayMs, SENSOR_ERROR_TEXTS } from "./bluetoothSensorAdapter";
 import { hexPacket } from "./testing/hexPacket";
-import { SimulatedBluetooth, SimulatedCscSensor, SimulatedHeartRateStrap, type SimulatedPeripheral } from "./testing/simulatedBluetooth";
+import {
+  SIMULATED_GATT_STEPS,
+  SimulatedBluetooth,
+  SimulatedCscSensor,
+  SimulatedHeartRateStrap,
+  type SimulatedPeripheral,
+} from "./testing/simulatedBluetooth";
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 
@@ -164,6 +170,24 @@ describe("BluetoothSensorAdapter connection", () => {
     expect(statesOf("speed")).toEqual(["scanning", "connecting", "disconnected"]);
     expect(adapter.getDeviceInfo("speed")).toMatchObject({ id: undefined, error: undefined });
     expect(sensor.measurementCharacteristic().listenerCount()).toBe(0);
+  });
+
+  it.each(SIMULATED_GATT_STEPS)("gives up a set-up whose device never answers %s, and frees the chooser", async (step) => {
+    const sensor = cscSensor();
+    const strap = new SimulatedHeartRateStrap({ id: "hr" });
+    const { adapter, bluetooth, statesOf } = await rig([sensor, strap]);
+    sensor.neverAnswer(step);
+    const pending = adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(GATT_STEP_TIMEOUT_MS - 1);
+    expect(adapter.getState("speed")).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBe(false);
+    expect(statesOf("speed")).toEqual(["scanning", "connecting", "error"]);
+    // A read that never comes back is a lost link, not a sensor without CSC Feature.
+    expect(adapter.getDeviceInfo("speed")).toMatchObject({ id: undefined, error: SENSOR_ERROR_TEXTS.noAnswer });
+    expect(sensor.gatt.connected).toBe(false);
+    bluetooth.chooseById("hr");
+    expect(await adapter.connect("heartRate")).toBe(true);
   });
 
   it("is unavailable without a GATT client", async () => {
@@ -370,6 +394,52 @@ describe("BluetoothSensorAdapter reconnection", () => {
     const wheel = (sensor.wheelRevolutionsSincePowerOn() - revolutionsAtStart) * 2.096;
     expect(wheel).toBeGreaterThan(4000);
     expect(Math.abs(counted - wheel)).toBeLessThanOrEqual(2.096);
+  });
+
+  it("cancels a pending reconnection before opening the chooser when the slot is connected anew", async () => {
+    const sensor = cscSensor();
+    const strap = new SimulatedHeartRateStrap({ id: "hr" });
+    const { adapter, bluetooth, statesOf } = await rig([sensor, strap]);
+    await adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(2000);
+    sensor.dropLink();
+    const held = holdChooser(bluetooth);
+    const pending = adapter.connect("speed");
+    // The reconnection would have fired after 1 s, under this operation's token.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(adapter.getState("speed")).toBe("scanning");
+    expect(sensor.gatt.connectCount).toBe(1);
+    expect(await adapter.connect("heartRate")).toBe(false);
+    expect(adapter.getDeviceInfo("heartRate").error).toBe(SENSOR_ERROR_TEXTS.otherConnectionRunning);
+    expect(bluetooth.requestCount).toBe(2);
+    held.release();
+    expect(await pending).toBe(true);
+    expect(statesOf("speed").slice(-5)).toEqual(["receiving", "reconnecting", "scanning", "connecting", "connected"]);
+  });
+
+  it("reconnects in the background without holding back the set-up of another slot, and gives up an unanswered attempt", async () => {
+    const sensor = cscSensor();
+    const strap = new SimulatedHeartRateStrap({ id: "hr" });
+    const { adapter, bluetooth } = await rig([sensor, strap]);
+    bluetooth.chooseById("csc-1");
+    await adapter.connect("speed");
+    await vi.advanceTimersByTimeAsync(2000);
+    sensor.neverAnswer("connect");
+    sensor.dropLink();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(adapter.getState("speed")).toBe("connecting");
+    bluetooth.chooseById("hr");
+    expect(await adapter.connect("heartRate")).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(GATT_STEP_TIMEOUT_MS - 1);
+    expect(adapter.getState("speed")).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(adapter.getState("speed")).toBe("reconnecting");
+    expect(adapter.getDeviceInfo("speed")).toMatchObject({ id: "csc-1", error: `Reconnexion impossible: ${SENSOR_ERROR_TEXTS.noAnswer}` });
+    sensor.answerAgain();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(adapter.getState("speed")).toBe("connected");
+    expect(adapter.getState("heartRate")).toBe("receiving");
   });
 
   it("stops reconnecting on disconnect and cancels a pending reconnection", async () => {

@@ -34,6 +34,8 @@ export interface SensorConnection {
   manuallyDisconnected: boolean;
   /** Raised to cancel the asynchronous operations still running on this slot. */
   operationToken: number;
+  /** The token of the last background reconnection, so its "connecting" is not taken for the user's set-up. */
+  reconnectToken?: number;
 }
 
 export interface BluetoothSensorAdapterOptions {
@@ -44,6 +46,8 @@ export interface BluetoothSensorAdapterOptions {
 
 export const WATCHDOG_PERIOD_MS = 1000;
 const MAX_RECONNECT_DELAY_MS = 30_000;
+/** Longest wait for one GATT step (connect, service, characteristic, read, start of notifications). */
+export const GATT_STEP_TIMEOUT_MS = 15_000;
 
 /** Delay before reconnection attempt number `attempt` (0-based): 1, 2, 4, 8, 16, then 30 s. */
 export function reconnectDelayMs(attempt: number): number {
@@ -61,6 +65,7 @@ export const SENSOR_ERROR_TEXTS = Object.freeze({
   noCrankData: "Mauvais appareil : ce capteur CSC ne fournit pas les révolutions de manivelle nécessaires à la cadence.",
   emptyNotification: "Notification Bluetooth vide.",
   silent: "Le capteur est connecté mais ses notifications sont temporairement silencieuses.",
+  noAnswer: "Le capteur ne répond pas : liaison Bluetooth perdue.",
 });
 
 const OPERATION_CANCELLED = "Bluetooth operation cancelled";
@@ -69,6 +74,14 @@ class OperationCancelledError extends Error {
   constructor() {
     super(OPERATION_CANCELLED);
     this.name = "OperationCancelledError";
+  }
+}
+
+/** A GATT step the device did not answer in time: the link counts as lost. */
+class GattStepTimeoutError extends Error {
+  constructor() {
+    super(SENSOR_ERROR_TEXTS.noAnswer);
+    this.name = "GattStepTimeoutError";
   }
 }
 
@@ -168,14 +181,17 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
     const state = this.states[type];
     if (state === "receiving" || state === "connected") return true;
     if (state === "scanning" || state === "connecting") return false;
-    // One set-up at a time: the platform's chooser serves one request.
-    if (SENSOR_TYPES.some((other) => other !== type && (this.states[other] === "scanning" || this.states[other] === "connecting"))) {
+    // One set-up at a time: the platform's chooser serves one request. A reconnection running in
+    // the background is not the user's set-up and holds nobody back.
+    if (SENSOR_TYPES.some((other) => other !== type && this.isUserSetUpRunning(other))) {
       this.errors[type] = SENSOR_ERROR_TEXTS.otherConnectionRunning;
       this.setState(type, "error");
       return false;
     }
     const connection = this.connections[type];
     connection.manuallyDisconnected = false;
+    // A reconnection still waiting for its timer would otherwise fire during the chooser.
+    this.cancelReconnect(connection);
     connection.operationToken += 1;
     const token = connection.operationToken;
     this.errors[type] = undefined;
@@ -272,6 +288,43 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
     return type === "heartRate" ? undefined : new SpeedCadenceCalculator(this.wheelCircumferenceMm / 1000);
   }
 
+  /** Whether the slot is in the user's own set-up: choosing, or connecting other than by a background reconnection. */
+  private isUserSetUpRunning(type: SensorType): boolean {
+    const state = this.states[type];
+    if (state === "scanning") return true;
+    const connection = this.connections[type];
+    return state === "connecting" && connection.reconnectToken !== connection.operationToken;
+  }
+
+  /**
+   * One GATT step with a time limit: a device that never answers fails the step as a lost link
+   * instead of holding the slot in "connecting" for good. A late answer is ignored.
+   */
+  private withTimeLimit<T>(step: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.runtime.scheduleTimeout(() => reject(new GattStepTimeoutError()), GATT_STEP_TIMEOUT_MS);
+      const settle = () => this.runtime.cancelTimeout(timer);
+      let pending: Promise<T>;
+      try {
+        pending = Promise.resolve(step());
+      } catch (error) {
+        settle();
+        reject(error);
+        return;
+      }
+      pending.then(
+        (value) => {
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          settle();
+          reject(error);
+        },
+      );
+    });
+  }
+
   private isCurrent(connection: SensorConnection, token: number): boolean {
     return !this.destroyed && !connection.manuallyDisconnected && connection.operationToken === token;
   }
@@ -298,19 +351,19 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
     const server = device.gatt;
     if (!server) throw new Error(`Le périphérique ${device.name?.trim() || "Bluetooth"} ne fournit pas de serveur GATT.`);
     if (!server.connected) {
-      await server.connect();
+      await this.withTimeLimit(() => server.connect());
       this.assertCurrent(connection, token);
     }
-    const service = await server.getPrimaryService(serviceOf(type));
+    const service = await this.withTimeLimit(() => server.getPrimaryService(serviceOf(type)));
     this.assertCurrent(connection, token);
     if (type !== "heartRate") {
       let featureValue: DataView;
       try {
-        const featureCharacteristic = await service.getCharacteristic(GATT_IDENTIFIERS.cscFeature);
+        const featureCharacteristic = await this.withTimeLimit(() => service.getCharacteristic(GATT_IDENTIFIERS.cscFeature));
         this.assertCurrent(connection, token);
-        featureValue = await featureCharacteristic.readValue();
+        featureValue = await this.withTimeLimit(() => featureCharacteristic.readValue());
       } catch (error) {
-        if (error instanceof OperationCancelledError) throw error;
+        if (error instanceof OperationCancelledError || error instanceof GattStepTimeoutError) throw error;
         throw new Error(SENSOR_ERROR_TEXTS.featureUnreadable);
       }
       this.assertCurrent(connection, token);
@@ -318,7 +371,7 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
       if (type === "speed" && !feature.wheelRevolutionDataSupported) throw new Error(SENSOR_ERROR_TEXTS.noWheelData);
       if (type === "cadence" && !feature.crankRevolutionDataSupported) throw new Error(SENSOR_ERROR_TEXTS.noCrankData);
     }
-    const characteristic = await service.getCharacteristic(measurementOf(type));
+    const characteristic = await this.withTimeLimit(() => service.getCharacteristic(measurementOf(type)));
     this.assertCurrent(connection, token);
     this.removeNotificationListener(connection);
     const listener: GattEventListener<GattValueChangedEvent> = (event) => {
@@ -328,7 +381,7 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
     characteristic.addEventListener("characteristicvaluechanged", listener);
     connection.characteristic = characteristic;
     connection.notificationListener = listener;
-    await characteristic.startNotifications();
+    await this.withTimeLimit(() => characteristic.startNotifications());
     this.assertCurrent(connection, token);
     connection.reconnectAttempt = 0;
     connection.lastNotificationAtMs = this.runtime.now();
@@ -441,6 +494,7 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
     if (this.destroyed || connection.manuallyDisconnected || !connection.device) return;
     const type = connection.type;
     const token = connection.operationToken;
+    connection.reconnectToken = token;
     this.setState(type, "connecting");
     try {
       await this.subscribe(connection, token);
@@ -477,11 +531,15 @@ export class BluetoothSensorAdapter implements RideSensorAdapter {
   }
 
   /** Full cleaning also forgets the device, the error and the reconnection attempts. */
-  private clean(connection: SensorConnection, full: boolean, keepDecoder: boolean): void {
+  private cancelReconnect(connection: SensorConnection): void {
     if (connection.reconnectTimer !== undefined) {
       this.runtime.cancelTimeout(connection.reconnectTimer);
       connection.reconnectTimer = undefined;
     }
+  }
+
+  private clean(connection: SensorConnection, full: boolean, keepDecoder: boolean): void {
+    this.cancelReconnect(connection);
     const characteristic = connection.characteristic;
     this.removeNotificationListener(connection);
     if (characteristic) {

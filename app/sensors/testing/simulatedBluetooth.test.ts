@@ -93,4 +93,30 @@ describe("simulated Bluetooth", () => {
     // The wheel kept turning meanwhile: 20 km/h for 7 s on 2.096 m.
     expect(sensor.wheelRevolutionsSincePowerOn()).toBe(18);
   });
+
+  it("leaves the chosen GATT requests unanswered, every one when none is named, until it answers again", async () => {
+    const sensor = new SimulatedCscSensor({ id: "s" });
+    const settled = (promise: Promise<unknown>) => {
+      const state = { done: false };
+      promise.then(
+        () => (state.done = true),
+        () => (state.done = true),
+      );
+      return state;
+    };
+    sensor.neverAnswer("getPrimaryService");
+    await sensor.gatt.connect();
+    const service = settled(sensor.gatt.getPrimaryService("cycling_speed_and_cadence"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.done).toBe(false);
+    sensor.answerAgain();
+    const csc = await sensor.gatt.getPrimaryService("cycling_speed_and_cadence");
+    sensor.neverAnswer();
+    expect([...sensor.unansweredSteps].sort()).toEqual(["connect", "getCharacteristic", "getPrimaryService", "readValue", "startNotifications"]);
+    const characteristic = settled(csc.getCharacteristic("csc_feature"));
+    sensor.dropLink();
+    const connect = settled(sensor.gatt.connect());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([characteristic.done, connect.done, sensor.gatt.connected]).toEqual([false, false, false]);
+  });
 });

@@ -65,6 +65,16 @@ class ListenerRegistry<E> {
   }
 }
 
+/** The GATT requests a device answers; each can be made to go unanswered. */
+export type SimulatedGattStep = "connect" | "getPrimaryService" | "getCharacteristic" | "readValue" | "startNotifications";
+
+export const SIMULATED_GATT_STEPS: readonly SimulatedGattStep[] = ["connect", "getPrimaryService", "getCharacteristic", "readValue", "startNotifications"];
+
+/** A request the device never answers: the promise stays pending for good. */
+function unanswered<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
 function dataView(bytes: readonly number[]): DataView {
   return new DataView(new Uint8Array(bytes).buffer);
 }
@@ -83,6 +93,7 @@ export class SimulatedCharacteristic implements WebBluetoothCharacteristic {
   ) {}
 
   async readValue(): Promise<DataView> {
+    if (this.peripheral.ignores("readValue")) return unanswered();
     this.peripheral.requireConnected();
     if (this.readError) throw this.readError;
     if (!this.read) throw bluetoothError("NotSupportedError", "GATT operation not permitted.");
@@ -91,6 +102,7 @@ export class SimulatedCharacteristic implements WebBluetoothCharacteristic {
   }
 
   async startNotifications(): Promise<SimulatedCharacteristic> {
+    if (this.peripheral.ignores("startNotifications")) return unanswered();
     this.peripheral.requireConnected();
     this.notifying = true;
     this.peripheral.notificationsChanged();
@@ -133,6 +145,7 @@ export class SimulatedService implements WebBluetoothService {
   ) {}
 
   async getCharacteristic(name: string): Promise<SimulatedCharacteristic> {
+    if (this.peripheral.ignores("getCharacteristic")) return unanswered();
     this.peripheral.requireConnected();
     const characteristic = this.characteristics.get(name);
     if (!characteristic) throw bluetoothError("NotFoundError", `No Characteristics matching UUID ${name} found in Service.`);
@@ -148,6 +161,7 @@ export class SimulatedGattServer implements WebBluetoothGattServer {
 
   connect(): Promise<SimulatedGattServer> {
     const peripheral = this.peripheral;
+    if (peripheral.ignores("connect")) return unanswered();
     const finish = (): SimulatedGattServer => {
       if (peripheral.refuseConnections) throw bluetoothError("NetworkError", "Connection attempt failed.");
       this.connected = true;
@@ -173,6 +187,7 @@ export class SimulatedGattServer implements WebBluetoothGattServer {
   }
 
   async getPrimaryService(name: string): Promise<SimulatedService> {
+    if (this.peripheral.ignores("getPrimaryService")) return unanswered();
     this.peripheral.requireConnected();
     const service = this.peripheral.services.get(name);
     if (!service) throw bluetoothError("NotFoundError", `No Services matching UUID ${name} found in Device.`);
@@ -203,6 +218,8 @@ export abstract class SimulatedPeripheral implements WebBluetoothDevice {
   refuseConnections = false;
   /** While true the link stays up but no packet is sent. */
   silent = false;
+  /** GATT requests the device leaves unanswered, as one whose radio went quiet mid-exchange. */
+  readonly unansweredSteps = new Set<SimulatedGattStep>();
   private readonly events = new ListenerRegistry<GattDisconnectedEvent>();
   private tickTimer: unknown;
 
@@ -225,6 +242,21 @@ export abstract class SimulatedPeripheral implements WebBluetoothDevice {
 
   disconnectListenerCount(): number {
     return this.events.count("gattserverdisconnected");
+  }
+
+  /** From now on the device never answers these GATT requests (all of them when none is named). */
+  neverAnswer(...steps: SimulatedGattStep[]): void {
+    for (const step of steps.length > 0 ? steps : SIMULATED_GATT_STEPS) this.unansweredSteps.add(step);
+  }
+
+  /** The device answers every request again (the ones left pending stay so). */
+  answerAgain(): void {
+    this.unansweredSteps.clear();
+  }
+
+  /** @internal */
+  ignores(step: SimulatedGattStep): boolean {
+    return this.unansweredSteps.has(step);
   }
 
   offersService(name: string): boolean {
