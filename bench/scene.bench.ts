@@ -46,6 +46,60 @@ async function waitForFrames(page: Page, count: number): Promise<void> {
   await page.waitForFunction((target) => (window.__velmoraScene?.frames ?? 0) >= target, start + count, { timeout: 120_000 });
 }
 
+/** Counts React commits per renderer package, through the hook React's developer tools use (it works in production builds). */
+function installCommitCounter(): void {
+  let nextId = 1;
+  const packages = new Map<number, string>();
+  const commits: Record<string, number> = {};
+  Object.assign(window, { __velmoraCommits: commits });
+  Object.assign(window, {
+    __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject(internals: { rendererPackageName?: string }) {
+        const id = nextId++;
+        packages.set(id, internals.rendererPackageName ?? "unknown");
+        return id;
+      },
+      onCommitFiberRoot(id: number) {
+        const name = packages.get(id) ?? "unknown";
+        commits[name] = (commits[name] ?? 0) + 1;
+      },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    },
+  });
+}
+
+const THREE_RENDERER = "@react-three/fiber";
+
+async function threeCommits(page: Page): Promise<number> {
+  return page.evaluate((name) => (window as unknown as { __velmoraCommits: Record<string, number> }).__velmoraCommits[name] ?? 0, THREE_RENDERER);
+}
+
+/** React commits of the 3D tree per second while a ride runs with speed, cadence and heart rate each read at 4 Hz. */
+async function rideCommitFigures(page: Page): Promise<void> {
+  const atStart = await threeCommits(page);
+  await page.evaluate(() => {
+    window.velmoraSceneStage?.startRide();
+    let beat = 0;
+    setInterval(() => {
+      beat += 1;
+      window.velmoraSceneStage?.reading("speed", 28 + (beat % 5), 1.9);
+      window.velmoraSceneStage?.reading("cadence", 86 + (beat % 7));
+      window.velmoraSceneStage?.reading("heartRate", 140 + (beat % 3));
+    }, 250);
+  });
+  await page.waitForTimeout(1000);
+  const afterFirstSecond = await threeCommits(page);
+  const seconds = 5;
+  await page.waitForTimeout(seconds * 1000);
+  const atEnd = await threeCommits(page);
+  report("React commits of the 3D tree, first second of a ride", afterFirstSecond - atStart, "commits");
+  report("React commits of the 3D tree per second, sensors at 4 Hz", (atEnd - afterFirstSecond) / seconds, "commits/s", "0 after the first second");
+}
+
 async function browserFigures(): Promise<void> {
   const bundle = await build({
     // Benchmarks run from the repository root, bundled elsewhere.
@@ -73,6 +127,7 @@ async function browserFigures(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-first-run", "--disable-background-networking"] });
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+    await page.addInitScript(installCommitCounter);
     await page.goto(`http://127.0.0.1:${port}/?sceneDebug`);
     await waitForFrames(page, 4);
     for (const level of ["low", "medium", "high"]) {
@@ -95,6 +150,7 @@ async function browserFigures(): Promise<void> {
       report(`draw calls per frame, ${level}`, figures.calls ?? 0, "calls");
       report(`triangles per frame, ${level}`, figures.triangles ?? 0, "triangles");
     }
+    await rideCommitFigures(page);
   } finally {
     await browser.close();
     server.close();

@@ -1,7 +1,9 @@
 // A stage for the 3D view alone, bundled by the scene browser test: the ride's 3D view over the
-// whole window, with the page's stores, and `window.velmoraSceneStage` to change quality and close the view.
+// whole window, with the page's stores, and `window.velmoraSceneStage` to change quality, close the view and ride.
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
+import type { SensorType } from "../app/core/sensorContract";
+import { getRideStore } from "../app/ride/useRideStore";
 import { getAppStore } from "../app/ui/appStore";
 import { ConnectedRideCanvas3D } from "../app/ui/TrainingWorldLayer";
 
@@ -10,6 +12,9 @@ declare global {
     velmoraSceneStage?: {
       setQuality(level: string): void;
       setShown(shown: boolean): void;
+      startRide(): void;
+      /** One reading into the page's ride store, as the sensor adapter would give it. */
+      reading(type: SensorType, value: number, distanceDeltaMeters?: number): void;
     };
   }
 }
@@ -19,6 +24,8 @@ function Stage() {
   window.velmoraSceneStage = {
     setQuality: (level) => getAppStore().getState().setQuality(level),
     setShown,
+    startRide: () => getRideStore().getState().startRide("atlas-pass", "Atlas Pass"),
+    reading: (type, value, distanceDeltaMeters) => getRideStore().getState().handleSensorData(type, value, Date.now(), distanceDeltaMeters),
   };
   return (
     <div style={{ position: "fixed", inset: 0 }}>

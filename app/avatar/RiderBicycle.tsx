@@ -2,7 +2,8 @@ import { useFrame } from "@react-three/fiber";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { Vector3, type Group, type InstancedMesh, type Mesh } from "three";
 import type { AvatarConfig } from "../core/avatarConfig";
-import { BICYCLE_FRAME_PRIORITY, CrankAngleContext } from "./CrankAngleContext";
+import { FRAME_PRIORITIES } from "../core/framePriorities";
+import { CrankAngleContext } from "./CrankAngleContext";
 import { RoadWheel } from "./RoadWheel";
 import { BOTTOM_BRACKET, CRANK_ARM_INNER_X, FRONT_HUB, REAR_HUB, pedalPosition } from "./bikeGeometry";
 import { createBikeMaterials, disposeBikeMaterials } from "./bikeMaterials";
@@ -137,7 +138,7 @@ export function RiderBicycle({
     if (leftArmRef.current) stretchBetween(leftArmRef.current, scratch.leftArmInner, scratch.leftPedal, scratch.direction);
     rightPedalRef.current?.position.copy(scratch.rightPedal);
     leftPedalRef.current?.position.copy(scratch.leftPedal);
-  }, BICYCLE_FRAME_PRIORITY);
+  }, FRAME_PRIORITIES.bicycle);
 
   return (
     <group name="velmora-rider-bicycle">

@@ -1,33 +1,35 @@
-import type { RefObject } from "react";
+import { useMemo, type RefObject } from "react";
 import { AvatarErrorBoundary } from "../avatar/AvatarErrorBoundary";
+import type { MotionMetrics } from "../avatar/motionMetrics";
 import { RiderBicycle } from "../avatar/RiderBicycle";
 import type { AvatarConfig } from "../core/avatarConfig";
 import type { RiderMotionInputs } from "./rideSceneInputs";
 
 /** Everything the local rider's avatar is given by the scene. */
-export interface LocalRiderAvatarProps extends RiderMotionInputs {
+export interface LocalRiderAvatarProps {
+  /** How the rider moves this moment; a holder written outside React, read in frame callbacks. */
+  motion: Readonly<RiderMotionInputs>;
   /**
    * The progress tracker's `effectiveSpeedMps` (m/s), written every frame before any other frame callback
    * runs: the wheels spin at this speed. Read it in a frame callback, never copy it into React state.
    */
   wheelSpeedMpsRef: RefObject<number>;
-  roadLaneOffsetMeters: number;
-  motionSeed: string;
-  visualSessionId: number | undefined;
   config: AvatarConfig;
 }
 
 /**
  * The local rider's avatar, mounted inside the rider's lean group (itself inside the root group that the
  * scene moves along the road). Its local +z is the direction of travel, +x the rider's left, y up, origin on
- * the road crown. Frame callbacks registered here (default priority) run after the scene has placed the
- * rider and the camera for this frame. The bicycle rides here; the rider's body joins it with its models.
+ * the road crown. Frame callbacks registered here run after the scene has placed the rider and the camera
+ * for this frame (see `FRAME_PRIORITIES`). The bicycle rides here; the rider's body joins it with its models.
  * A bicycle that cannot be built is hidden, and the rest of the world goes on drawing.
  */
-export function LocalRiderAvatarSlot({ speedKmh, cadenceRpm, wheelSpeedMpsRef, config }: LocalRiderAvatarProps) {
+export function LocalRiderAvatarSlot({ motion, wheelSpeedMpsRef, config }: LocalRiderAvatarProps) {
+  // The bicycle reads speed and cadence through this reference every frame, so a reading never re-renders it.
+  const motionMetricsRef = useMemo<RefObject<MotionMetrics>>(() => ({ current: motion }), [motion]);
   return (
     <AvatarErrorBoundary retryKey={config.gender}>
-      <RiderBicycle speedKmh={speedKmh} cadenceRpm={cadenceRpm} config={config} wheelSpeedMpsRef={wheelSpeedMpsRef} />
+      <RiderBicycle speedKmh={0} cadenceRpm={0} motionMetricsRef={motionMetricsRef} config={config} wheelSpeedMpsRef={wheelSpeedMpsRef} />
     </AvatarErrorBoundary>
   );
 }

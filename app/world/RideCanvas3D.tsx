@@ -1,9 +1,11 @@
 import { Canvas, useFrame, useThree } from "@react-three/fiber";
-import { Suspense, useEffect, useMemo, useState } from "react";
+import { Suspense, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { ACESFilmicToneMapping, PCFShadowMap, SRGBColorSpace } from "three";
 import type { AvatarConfig } from "../core/avatarConfig";
 import type { GraphicsSettings } from "../core/graphicsSettings";
-import { useRideStore } from "../ride/useRideStore";
+import { FRAME_PRIORITIES } from "../core/framePriorities";
+import type { RideStore } from "../ride/rideStore";
+import { getRideStore, useRideStore } from "../ride/useRideStore";
 import { attachCameraControls } from "./cameraInput";
 import { createCameraOrbitHolder, type CameraOrbitHolder } from "./cameraOrbit";
 import {
@@ -15,21 +17,10 @@ import {
   rendererSettingsFor,
 } from "./rendererSettings";
 import { CameraFarPlane, RideScene } from "./RideScene";
-import { deriveRideSceneInputs, type SceneRaceBaseline } from "./rideSceneInputs";
+import { createLiveSceneInputs, writeLiveSceneInputs, type LiveSceneInputs } from "./rideSceneInputs";
 import { sceneDebugHandle } from "./sceneDebug";
 import { isWebGl2Available } from "./webglSupport";
 
-/** Before any other frame callback, even the scene step. */
-const STATS_PRIORITY = -1000;
-const NO_REMOTE_RIDERS: readonly unknown[] = Object.freeze([]);
-
-/*
- * What the view needs of the multiplayer store. Multiplayer is not in this build yet: no other riders,
- * no room, no race baseline and no signed-in user.
- */
-function useSceneMultiplayer(): { remoteRiders: readonly unknown[]; currentRoomId: string | null; raceBaseline: SceneRaceBaseline | null; userId: string | null } {
-  return { remoteRiders: NO_REMOTE_RIDERS, currentRoomId: null, raceBaseline: null, userId: null };
-}
 
 /** Orbit input on the drawing surface and keys on the window, for as long as the view is open. */
 function CameraControls({ orbit }: { orbit: CameraOrbitHolder }) {
@@ -57,7 +48,7 @@ function RendererStats() {
     debug.lastFrame.triangles = gl.info.render.triangles;
     debug.frames += 1;
     gl.info.reset();
-  }, STATS_PRIORITY);
+  }, FRAME_PRIORITIES.rendererStats);
   return null;
 }
 
@@ -75,17 +66,28 @@ export function RideCanvas3D(props: RideCanvas3DProps) {
   return isWebGl2Available() ? <RideView {...props} /> : null;
 }
 
-function RideView({ graphics, avatarConfig }: RideCanvas3DProps) {
-  const liveData = useRideStore((state) => state.liveData);
-  const wheelCircumferenceMm = useRideStore((state) => state.wheelCircumferenceMm);
-  const rideStartedAtMs = useRideStore((state) => state.rideStartedAtMs);
-  const { remoteRiders, currentRoomId, raceBaseline, userId } = useSceneMultiplayer();
-  const [orbit] = useState(createCameraOrbitHolder);
+/**
+ * The ride's live values in one holder that a ride store subscription keeps current, so the frame
+ * step reads each reading without a React render.
+ */
+function useLiveSceneInputs(): LiveSceneInputs {
+  const [live] = useState(createLiveSceneInputs);
+  useLayoutEffect(() => {
+    const rideStore = getRideStore();
+    const write = (state: RideStore): void => {
+      writeLiveSceneInputs(live, state);
+    };
+    write(rideStore.getState());
+    return rideStore.subscribe(write);
+  }, [live]);
+  return live;
+}
 
-  const rideInputs = useMemo(
-    () => deriveRideSceneInputs({ liveData, wheelCircumferenceMm, rideStartedAtMs, currentRoomId, raceBaseline, userId }),
-    [liveData, wheelCircumferenceMm, rideStartedAtMs, currentRoomId, raceBaseline, userId],
-  );
+function RideView({ graphics, avatarConfig }: RideCanvas3DProps) {
+  // The one ride value React renders for: a new ride builds a fresh avatar.
+  const rideStartedAtMs = useRideStore((state) => state.rideStartedAtMs);
+  const live = useLiveSceneInputs();
+  const [orbit] = useState(createCameraOrbitHolder);
   const renderer = rendererSettingsFor(graphics.quality);
 
   return (
@@ -108,7 +110,7 @@ function RideView({ graphics, avatarConfig }: RideCanvas3DProps) {
         <CameraFarPlane drawDistance={graphics.drawDistance} />
         <CameraControls orbit={orbit} />
         <Suspense fallback={null}>
-          <RideScene {...rideInputs} graphics={graphics} avatarConfig={avatarConfig} remoteRiders={remoteRiders} orbit={orbit} />
+          <RideScene live={live} graphics={graphics} avatarConfig={avatarConfig} localRideSessionId={rideStartedAtMs} orbit={orbit} />
         </Suspense>
       </Canvas>
     </div>

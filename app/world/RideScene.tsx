@@ -14,6 +14,7 @@ import {
   type Sprite,
 } from "three";
 import type { AvatarConfig } from "../core/avatarConfig";
+import { FRAME_PRIORITIES } from "../core/framePriorities";
 import type { GraphicsSettings } from "../core/graphicsSettings";
 import { buildAsphaltTexture } from "./asphaltTexture";
 import { setTextureAnisotropy, type TextureSet } from "./canvasTexture";
@@ -25,7 +26,7 @@ import { buildGlowTexture } from "./glowTexture";
 import { buildGroundTexture } from "./groundTexture";
 import { LocalRiderAvatarSlot } from "./LocalRiderAvatarSlot";
 import { LoopProgressTracker } from "./loopProgressTracker";
-import { localAvatarIdentity, type RiderMotionInputs } from "./rideSceneInputs";
+import { localAvatarIdentity, type LiveSceneInputs } from "./rideSceneInputs";
 import { buildMountainRing } from "./mountainRing";
 import { createRiderPlacement, stepRiderPlacement } from "./riderPlacement";
 import { ROAD_EDGE_LINE_OFFSET, ROAD_LINE_WIDTH, buildRoadLine, buildRoadShoulder, buildRoadSurface, buildRoadsideDitch } from "./roadMeshes";
@@ -42,8 +43,6 @@ import { buildTerrainMesh } from "./terrainMesh";
 import { useOwnedResource } from "./useOwnedResource";
 import { createRouteSurfaceMaterial, routeSurfaceReceivesShadow, routeTextureAnisotropy, type RouteSurfaceName } from "./worldMaterials";
 
-/** Runs before every other frame callback of the scene, so they all read this frame's rider and camera. */
-export const SCENE_STEP_PRIORITY = -100;
 const SUN_LIGHT_DISTANCE_METERS = 235;
 const SUN_GLOW_DISTANCE_METERS = 305;
 const FOG_COLOR = "#cba28b";
@@ -56,17 +55,15 @@ const SUN_START_POSITION: [number, number, number] = [
 ];
 const FILL_LIGHT_POSITION: [number, number, number] = [110, 70, 130];
 
-/** What the 3D view gives the scene; derived from the ride, application and multiplayer stores. */
-export interface RideSceneProps extends RiderMotionInputs {
-  /** The anchor of the rider's progress: the race-adjusted ridden distance, metres. */
-  visualProgressMeters: number;
+/** What the 3D view gives the scene. React renders it again only when one of these changes, never for a reading. */
+export interface RideSceneProps {
+  /** The ride's live values, written on every store change and read by the frame step. */
+  live: Readonly<LiveSceneInputs>;
   graphics: GraphicsSettings;
   avatarConfig: AvatarConfig;
   localRiderId?: string;
-  /** The ride's start time, or absent without a ride. */
+  /** The ride's start time, or absent without a ride: a new ride builds a fresh avatar. */
   localRideSessionId?: number;
-  /** The multiplayer store's remote riders, for the remote-rider lanes. */
-  remoteRiders: readonly unknown[];
   /** The camera orbit the input handlers change; read by the frame step. */
   orbit: CameraOrbitHolder;
 }
@@ -199,9 +196,8 @@ export function RideScene(props: RideSceneProps) {
   const { quality, drawDistance, shadows, postProcessing } = graphics;
   const preset = useMemo(() => buildScenePreset({ quality, drawDistance, shadows, postProcessing }), [quality, drawDistance, shadows, postProcessing]);
 
-  // Latest inputs for the frame step, which must not depend on re-renders.
-  const inputsRef = useRef(props);
-  inputsRef.current = props;
+  // The frame step reads the holders it is given and the latest preset, never values copied at render time.
+  const { live, orbit } = props;
   const presetRef = useRef(preset);
   presetRef.current = preset;
 
@@ -244,11 +240,10 @@ export function RideScene(props: RideSceneProps) {
   useFrame((state, delta) => {
     const { tracker, placement, follow, snapper, shadowTarget, wheelSpeedMpsRef, debug } = frameState;
     const started = debug ? performance.now() : 0;
-    const inputs = inputsRef.current;
     const frameSeconds = debug ? delta * debug.frameTimeScale : delta;
 
     // 1. The local rider along the loop.
-    stepRiderPlacement(placement, tracker, inputs.visualProgressMeters, inputs.speedKmh, frameSeconds);
+    stepRiderPlacement(placement, tracker, live.visualProgressMeters, live.speedKmh, frameSeconds);
     wheelSpeedMpsRef.current = placement.wheelSpeedMps;
     const root = riderRootRef.current;
     const lean = riderLeanRef.current;
@@ -260,7 +255,7 @@ export function RideScene(props: RideSceneProps) {
 
     // 2. The chase camera.
     const camera = state.camera;
-    follow.update(camera, placement.frame, inputs.orbit.current, frameSeconds);
+    follow.update(camera, placement.frame, orbit.current, frameSeconds);
 
     // 3. The sun glow always sits on the sky in the sun's direction.
     sunGlowRef.current?.position.copy(camera.position).addScaledVector(SUN_DIRECTION, SUN_GLOW_DISTANCE_METERS);
@@ -287,10 +282,10 @@ export function RideScene(props: RideSceneProps) {
       debug.camera.qy = camera.quaternion.y;
       debug.camera.qz = camera.quaternion.z;
       debug.camera.qw = camera.quaternion.w;
-      debug.orbit = inputs.orbit.current;
+      debug.orbit = orbit.current;
       debug.quality = presetRef.current.quality;
     }
-  }, SCENE_STEP_PRIORITY);
+  }, FRAME_PRIORITIES.sceneStep);
 
   const avatar = localAvatarIdentity(props.localRiderId, props.localRideSessionId);
 
@@ -318,27 +313,12 @@ export function RideScene(props: RideSceneProps) {
       {/* Landmarks: the large roadside buildings, only when the quality is not "low". */}
       {/* The start gantry at the start of the loop; the start line below belongs with it. */}
       <StartLine />
-      {/* Remote riders: the lanes of the room's other riders, given props.remoteRiders. */}
+      {/* Remote riders: the lanes of the room's other riders. */}
 
       {/* The local rider: the root group follows the road, the lean group rolls into bends, the avatar rides inside. */}
       <group ref={riderRootRef} name="local-rider-root">
         <group ref={riderLeanRef} name="local-rider-lean">
-          <LocalRiderAvatarSlot
-            key={avatar.key}
-            speedKmh={props.speedKmh}
-            cadenceRpm={props.cadenceRpm}
-            powerWatts={props.powerWatts}
-            allowDismount={props.allowDismount}
-            stationaryConfirmed={props.stationaryConfirmed}
-            inferStopFromConnectedSilence={props.inferStopFromConnectedSilence}
-            stopEvidenceTimestampMs={props.stopEvidenceTimestampMs}
-            stopEvidenceNotBeforeMs={props.stopEvidenceNotBeforeMs}
-            wheelSpeedMpsRef={frameState.wheelSpeedMpsRef}
-            roadLaneOffsetMeters={0}
-            motionSeed={avatar.motionSeed}
-            visualSessionId={props.localRideSessionId}
-            config={avatarConfig}
-          />
+          <LocalRiderAvatarSlot key={avatar.key} motion={live} wheelSpeedMpsRef={frameState.wheelSpeedMpsRef} config={avatarConfig} />
         </group>
       </group>
 

@@ -38,13 +38,37 @@ export interface RideSceneRideInputs extends RiderMotionInputs {
   localRideSessionId: number | undefined;
 }
 
+/** What the scene's frame step reads of the ride: one mutable holder per view, written on every store change. */
+export interface LiveSceneInputs extends RiderMotionInputs {
+  /** The anchor of the rider's progress: the race-adjusted ridden distance, metres. */
+  visualProgressMeters: number;
+}
+
+export function createLiveSceneInputs(): LiveSceneInputs {
+  return {
+    speedKmh: 0,
+    cadenceRpm: 0,
+    powerWatts: 0,
+    allowDismount: false,
+    stationaryConfirmed: false,
+    inferStopFromConnectedSilence: false,
+    stopEvidenceTimestampMs: 0,
+    stopEvidenceNotBeforeMs: 0,
+    visualProgressMeters: 0,
+  };
+}
+
 function finiteNonNegative(value: number): number {
   return Number.isFinite(value) ? Math.max(0, value) : 0;
 }
 
-export function deriveRideSceneInputs(source: RideSceneSource): RideSceneRideInputs {
+function rideStartOf(source: RideSceneSource): number | undefined {
+  return typeof source.rideStartedAtMs === "number" && Number.isFinite(source.rideStartedAtMs) ? source.rideStartedAtMs : undefined;
+}
+
+/** Writes the ride's live values into `target` in place and returns it. */
+export function writeLiveSceneInputs(target: LiveSceneInputs, source: RideSceneSource): LiveSceneInputs {
   const live = source.liveData;
-  const rideStart = typeof source.rideStartedAtMs === "number" && Number.isFinite(source.rideStartedAtMs) ? source.rideStartedAtMs : undefined;
   const baseline = source.raceBaseline && source.currentRoomId && source.raceBaseline.roomId === source.currentRoomId ? source.raceBaseline : undefined;
   const speed = resolveEffectiveSpeed({
     measuredSpeedKmh: live.speedKmh,
@@ -53,20 +77,25 @@ export function deriveRideSceneInputs(source: RideSceneSource): RideSceneRideInp
     cadenceSensorState: live.cadenceSensorState,
     wheelCircumferenceMm: source.wheelCircumferenceMm,
   });
+  target.speedKmh = speed.speedKmh;
+  target.cadenceRpm = live.cadenceSensorState === "receiving" ? finiteNonNegative(live.cadenceRpm) : 0;
+  target.powerWatts = finiteNonNegative(live.estimatedPowerWatts);
+  target.allowDismount = live.stationaryConfirmed;
+  target.stationaryConfirmed = live.stationaryConfirmed;
+  target.inferStopFromConnectedSilence = false;
+  target.stopEvidenceTimestampMs = live.speedLastUpdateMs;
+  target.stopEvidenceNotBeforeMs = rideStartOf(source) ?? 0;
+  target.visualProgressMeters = baseline
+    ? raceAdjustedDistance(live.recordedDistanceMeters, baseline.distanceMeters, baseline.networkDistanceMeters)
+    : raceAdjustedDistance(live.recordedDistanceMeters);
+  return target;
+}
+
+export function deriveRideSceneInputs(source: RideSceneSource): RideSceneRideInputs {
   return {
-    speedKmh: speed.speedKmh,
-    cadenceRpm: live.cadenceSensorState === "receiving" ? finiteNonNegative(live.cadenceRpm) : 0,
-    powerWatts: finiteNonNegative(live.estimatedPowerWatts),
-    allowDismount: live.stationaryConfirmed,
-    stationaryConfirmed: live.stationaryConfirmed,
-    inferStopFromConnectedSilence: false,
-    stopEvidenceTimestampMs: live.speedLastUpdateMs,
-    stopEvidenceNotBeforeMs: rideStart ?? 0,
-    visualProgressMeters: baseline
-      ? raceAdjustedDistance(live.recordedDistanceMeters, baseline.distanceMeters, baseline.networkDistanceMeters)
-      : raceAdjustedDistance(live.recordedDistanceMeters),
+    ...writeLiveSceneInputs(createLiveSceneInputs(), source),
     localRiderId: source.userId ? source.userId : undefined,
-    localRideSessionId: rideStart,
+    localRideSessionId: rideStartOf(source),
   };
 }
 

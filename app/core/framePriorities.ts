@@ -1,0 +1,13 @@
+/**
+ * The order of the 3D view's frame callbacks (lower runs first): renderer statistics, then the scene's
+ * step (the local rider along the loop, the camera, the sun), then the bicycles, then the rider rigs
+ * and the remote riders. All stay at or below 0, so the renderer still draws the frame on its own.
+ */
+export const FRAME_PRIORITIES = Object.freeze({
+  rendererStats: -1000,
+  sceneStep: -100,
+  bicycle: -1,
+  /** Rider rigs read the bicycle's crank angle of the same frame. */
+  riderRig: 0,
+  remoteRiders: 0,
+});
