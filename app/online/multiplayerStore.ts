@@ -362,7 +362,7 @@ export function createMultiplayerStore(options: MultiplayerStoreOptions = {}): M
       const { data, error } = await withDeadline(client.from(BACKEND_TABLES.rooms).select(selectList(ROOM_COLUMNS)).eq("id", roomId).maybeSingle());
       if (isReported(error)) throw error;
       const room = parseRoomRecord(data);
-      return room && room.id === roomId ? room : undefined;
+      return room && room.id.toLowerCase() === roomId.toLowerCase() ? room : undefined;
     }
 
     function passTokenToRealtime(token: string): void {

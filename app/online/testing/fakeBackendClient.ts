@@ -160,6 +160,12 @@ function jwtExpiredError(): PostgrestError {
   return new PostgrestError({ message: "JWT expired", details: "", hint: "", code: "PGRST303" });
 }
 
+/** Ids are uuid columns: the database compares them whatever the case of the text. */
+function sameColumnValue(stored: unknown, wanted: unknown): boolean {
+  if (typeof stored === "string" && typeof wanted === "string") return stored.toLowerCase() === wanted.toLowerCase();
+  return stored === wanted;
+}
+
 function faultResult(fault: FakeFault): BackendResult<unknown> {
   if (fault.kind === "answer") return { data: clone(fault.data), error: null };
   return { data: null, error: fault.kind === "error" ? fault.error : networkPostgrestError() };
@@ -920,7 +926,7 @@ class FakeFilterQuery implements BackendFilterQuery {
         try {
           const rows = this.backend
             .readRows(this.table, caller.userId)
-            .filter((row) => this.filters.every(([column, value]) => (row as Record<string, unknown>)[column] === value));
+            .filter((row) => this.filters.every(([column, value]) => sameColumnValue((row as Record<string, unknown>)[column], value)));
           if (!single) return { data: rows, error: null };
           if (rows.length > 1) return { data: null, error: postgrestError("JSON object requested, multiple (or no) rows returned", "PGRST116") };
           return { data: rows[0] ?? null, error: null };

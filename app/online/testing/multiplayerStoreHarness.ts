@@ -1,3 +1,4 @@
+import { vi } from "vitest";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { BackendConfig } from "../backendConfig";
 import { createMultiplayerStore, type MultiplayerStoreApi, type MultiplayerStoreOptions } from "../multiplayerStore";
@@ -90,6 +91,8 @@ export async function signedInRider(backend: FakeBackend, email: string, name: s
   const rider = createTestRider(backend, options);
   await rider.store.getState().initialize();
   await rider.store.getState().signIn(email, "motdepasse-solide");
+  // The client's own sign-in event lands a turn later.
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
   return rider;
 }
 
