@@ -11,6 +11,7 @@
  */
 import { PostgrestError } from "@supabase/supabase-js";
 import pg from "pg";
+import type { MultiplayerBackendClient } from "../../app/online/multiplayerStoreClient";
 
 export interface SqlResult<T = unknown> {
   data: T | null;
@@ -457,7 +458,7 @@ export class SqlChannel {
 }
 
 /** One page's client: its own session, channels and realtime token. */
-export class SqlBackendClient {
+export class SqlBackendClient implements MultiplayerBackendClient {
   readonly auth: SqlAuth;
   readonly realtime = {
     setAuth: async (_token?: string | null): Promise<void> => undefined,
