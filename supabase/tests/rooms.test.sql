@@ -2,7 +2,7 @@
 -- leaving, presence through touches, and what a non-member can see.
 begin;
 create extension if not exists pgtap with schema extensions;
-select plan(39);
+select plan(40);
 
 create function pg_temp.sign_in(p_user uuid) returns void language sql as $$
   select set_config('role', 'none', true);
@@ -51,6 +51,8 @@ select is(public.join_zelto_room(lower((select code from pg_temp.codes))), (sele
 select is(public.join_zelto_room((select code from pg_temp.codes)), (select id from pg_temp.ids where label = 'private'),
   'joining the same room again answers the same room');
 select throws_ok($$ select public.join_zelto_room('ZZZZZZ') $$, 'P0001', 'room_not_found', 'an unknown code is refused');
+select throws_ok($$ update public.rooms set owner_id = auth.uid(), max_riders = 10 $$, '42501', null,
+  'a member cannot change the room directly, not even to make themselves organiser');
 select throws_ok($$ select public.join_zelto_room($q$' or ''='$q$) $$, '22023', 'invalid_room_code', 'a code with SQL in it is refused');
 
 do $$ begin

@@ -2,7 +2,7 @@
 -- a room's channel.
 begin;
 create extension if not exists pgtap with schema extensions;
-select plan(24);
+select plan(25);
 
 create function pg_temp.sign_in(p_user uuid) returns void language sql as $$
   select set_config('role', 'none', true);
@@ -119,6 +119,7 @@ select pg_temp.sign_in('cccccccc-0000-4000-8000-000000000003');
 select throws_ok($$ select pg_temp.publish((select id from pg_temp.room), 900) $$, 'P0001', 'not_a_room_member',
   'a rider outside the room cannot publish into it');
 select is((select count(*)::integer from public.live_rider_state), 0, 'a rider outside the room cannot read its riders'' states');
+select throws_ok($$ update public.live_rider_state set distance_m = 0 $$, '42501', null, 'nobody changes riders'' states directly');
 select is(pg_temp.channel_broadcasts((select id from pg_temp.room)), 0::bigint, 'a rider outside the room hears nothing on its channel');
 select throws_ok(
   $$ insert into realtime.messages (topic, extension, event, payload)
