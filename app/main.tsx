@@ -3,11 +3,20 @@ import { createRoot } from "react-dom/client";
 import { getRideStore } from "./ride/useRideStore";
 import { getAppStore } from "./ui/appStore";
 import { AppRoot } from "./ui/AppRoot";
+import { installAppCloseHandshake } from "./ui/appCloseHandshake";
+import { getDesktopBridge } from "./ui/desktopBridge";
 import "./ui/velmora.css";
 
 // The stores live as long as the page, outside the interface, so a failing screen never stops a ride.
 getAppStore();
 getRideStore();
+
+// Closing the window mid-ride keeps the ride: a last checkpoint is written before the shell is told to close.
+const checkpointRide = () => getRideStore().getState().checkpointRide();
+const desktopBridge = getDesktopBridge();
+if (desktopBridge) installAppCloseHandshake(desktopBridge, [checkpointRide]);
+// In a plain browser nothing waits for the page; the write started here usually completes all the same.
+window.addEventListener("pagehide", () => void checkpointRide());
 
 const container = document.getElementById("root");
 if (container) {

@@ -80,6 +80,17 @@ export async function moveLegacyRides(database: RideDatabase, legacy: KeyValueSt
 }
 
 /**
+ * The rides' database, with the older store's rides moved in when this page opens it first
+ * (whichever of the repository and the checkpoints asks first).
+ */
+export function openRideHistory(
+  factory: IDBFactory,
+  { name, legacyStorage = null, now = () => Date.now() }: { name?: string; legacyStorage?: KeyValueStorage | null; now?: Now } = {},
+): Promise<RideDatabase> {
+  return openRideDatabase(factory, { name, afterOpen: legacyStorage ? (database) => moveLegacyRides(database, legacyStorage, now) : undefined });
+}
+
+/**
  * Rides in IndexedDB: one entry per ride keyed by id, indexed by save order for newest-first
  * lists, and its samples in a store of their own, so that listing summaries never reads samples.
  * Nothing is cached; the connection is shared by every instance on the same factory.
@@ -98,11 +109,7 @@ export class IndexedDbRideBackend implements RideStorageBackend {
   }
 
   open(): Promise<RideDatabase> {
-    const legacy = this.legacyStorage;
-    return openRideDatabase(this.factory, {
-      name: this.databaseName,
-      afterOpen: legacy ? (database) => moveLegacyRides(database, legacy, this.now) : undefined,
-    });
+    return openRideHistory(this.factory, { name: this.databaseName, legacyStorage: this.legacyStorage, now: this.now });
   }
 
   async save(record: RideRecord): Promise<void> {

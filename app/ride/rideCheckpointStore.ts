@@ -1,4 +1,6 @@
-import { openRideDatabase, pageIndexedDb, type RideDatabase, type StoredCheckpointHeader } from "./rideDatabase";
+import { openRideHistory } from "./indexedDbRideBackend";
+import { pageLocalStorage, type KeyValueStorage } from "./pageLocalStorage";
+import { pageIndexedDb, type RideDatabase, type StoredCheckpointHeader } from "./rideDatabase";
 import { decodeRideSamples, encodeWellFormed } from "./rideSampleColumns";
 import type { RideSample } from "./rideTypes";
 
@@ -58,13 +60,14 @@ function readHeader(stored: StoredCheckpointHeader): RideCheckpointHeader {
  * one chunk entry per checkpoint with the samples added since the previous one.
  */
 export class IndexedDbRideCheckpointStore implements RideCheckpointStore {
+  /** `legacyStorage`: the older rides store, moved in if this opens the database first. */
   constructor(
     private readonly factory: IDBFactory,
-    private readonly databaseName?: string,
+    private readonly options: { databaseName?: string; legacyStorage?: KeyValueStorage | null } = {},
   ) {}
 
   private open(): Promise<RideDatabase> {
-    return openRideDatabase(this.factory, { name: this.databaseName });
+    return openRideHistory(this.factory, { name: this.options.databaseName, legacyStorage: this.options.legacyStorage });
   }
 
   async write(header: RideCheckpointHeader, fromIndex: number, newSamples: readonly RideSample[]): Promise<void> {
@@ -117,5 +120,5 @@ export class IndexedDbRideCheckpointStore implements RideCheckpointStore {
 /** Checkpoints in the page's IndexedDB, or none where the page has no IndexedDB. */
 export function defaultRideCheckpointStore(): RideCheckpointStore | null {
   const factory = pageIndexedDb();
-  return factory ? new IndexedDbRideCheckpointStore(factory) : null;
+  return factory ? new IndexedDbRideCheckpointStore(factory, { legacyStorage: pageLocalStorage() }) : null;
 }

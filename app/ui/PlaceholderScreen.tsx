@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { getRideStore, useRideStore } from "../ride/useRideStore";
 import { getAppStore } from "./appStore";
 import { APP_VERSION } from "./appVersion";
+import { InterruptedRidePrompt } from "./InterruptedRidePrompt";
 
 /** The route offered until the route choice screen exists. */
 const FIRST_ROUTE = { id: "atlas-pass", name: "Atlas Pass" } as const;
@@ -48,6 +49,7 @@ export function StartPlaceholder() {
   return (
     <PlaceholderFrame title="Velmora">
       <p className="placeholder-screen__lead">Cyclisme virtuel 3D au cœur du Haut Atlas.</p>
+      <InterruptedRidePrompt />
       <div className="placeholder-screen__actions">
         <RideButton />
         <SensorsButton />
