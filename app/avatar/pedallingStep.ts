@@ -1,3 +1,4 @@
+import { nonNegativeReal as nonNegative } from "../core/numbers";
 import { exponentialApproach, type ExponentialApproachResult } from "../core/smoothing";
 import { smoothstep } from "../core/noise";
 import { WHEEL_ROLLING_RADIUS_METERS } from "./bikeGeometry";
@@ -24,8 +25,6 @@ const WHEEL_SLOWING_RATE = 5;
 const WHEEL_SPEEDING_RATE = 4;
 const CADENCE_SLOWING_RATE = 7;
 const CADENCE_RISING_RATE = 4.8;
-
-const nonNegative = (value: number): number => (Number.isFinite(value) && value > 0 ? value : 0);
 
 // One scratch result for the whole module: each step consumes it before the next call.
 const approach: ExponentialApproachResult = { nextValue: 0, integral: 0 };

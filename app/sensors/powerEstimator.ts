@@ -1,3 +1,4 @@
+import { nonNegativeReal } from "../core/numbers";
 import type { SensorState } from "../core/sensorContract";
 
 export type PowerConfidence = "low" | "medium" | "high";
@@ -59,10 +60,6 @@ const PHYSICAL_MAX_WATTS = 1200;
 const MAX_ESTIMATED_SPEED_KMH = 80;
 const STATIONARY_MAX_SPEED_KMH = 0.25;
 
-function finiteNonNegative(value: number): number {
-  return Number.isFinite(value) && value >= 0 ? value : 0;
-}
-
 function isUsable(value: number, trusted: boolean): boolean {
   return trusted && Number.isFinite(value) && value >= 0;
 }
@@ -92,7 +89,7 @@ export function calculatePower(
   const cadenceUsable = isUsable(cadenceRpm, cadenceValid);
   // An untrusted speed must not feed the physical model: it counts as no movement.
   const speed = speedUsable ? speedKmh : 0;
-  const cadence = finiteNonNegative(cadenceRpm);
+  const cadence = nonNegativeReal(cadenceRpm);
   if (!speedUsable && !cadenceUsable) return estimate(0, "low");
   if (!speedUsable && cadenceUsable && cadence > 0) {
     const watts = (cadence / CADENCE_ONLY_REFERENCE_RPM) ** CADENCE_ONLY_EXPONENT * CADENCE_ONLY_REFERENCE_WATTS;
@@ -109,11 +106,11 @@ export function calculatePower(
 
 /** Speed in km/h (0 … 80) that a cadence gives through a gear on a wheel of the given circumference. */
 export function estimateSpeedFromCadence(cadenceRpm: number, wheelCircumferenceMm: number, gear: Readonly<Gear> = DEFAULT_GEAR): number {
-  const cadence = finiteNonNegative(cadenceRpm);
-  const circumferenceMeters = finiteNonNegative(wheelCircumferenceMm / 1000);
-  const chainring = finiteNonNegative(gear.chainringTeeth);
-  const sprocket = finiteNonNegative(gear.sprocketTeeth);
-  const rollingFactor = Math.min(1, finiteNonNegative(gear.rollingFactor));
+  const cadence = nonNegativeReal(cadenceRpm);
+  const circumferenceMeters = nonNegativeReal(wheelCircumferenceMm / 1000);
+  const chainring = nonNegativeReal(gear.chainringTeeth);
+  const sprocket = nonNegativeReal(gear.sprocketTeeth);
+  const rollingFactor = Math.min(1, nonNegativeReal(gear.rollingFactor));
   if (cadence === 0 || circumferenceMeters === 0 || chainring === 0 || sprocket === 0 || rollingFactor === 0) return 0;
   // Metres per minute to km/h.
   const speedKmh = (chainring / sprocket) * cadence * circumferenceMeters * rollingFactor * 0.06;

@@ -1,3 +1,4 @@
+import { DEFAULT_WHEEL_CIRCUMFERENCE_MM, MAX_WHEEL_CIRCUMFERENCE_MM, MIN_WHEEL_CIRCUMFERENCE_MM } from "../core/wheelCircumference";
 import type { CscMeasurement } from "./gattMeasurementDecoders";
 
 export interface SpeedCadenceResult {
@@ -17,9 +18,9 @@ export interface SpeedCadenceResult {
   rejectedReason?: string;
 }
 
-export const DEFAULT_WHEEL_CIRCUMFERENCE_METERS = 2.096;
-export const MIN_WHEEL_CIRCUMFERENCE_METERS = 0.5;
-export const MAX_WHEEL_CIRCUMFERENCE_METERS = 3;
+const DEFAULT_WHEEL_CIRCUMFERENCE_METERS = DEFAULT_WHEEL_CIRCUMFERENCE_MM / 1000;
+const MIN_WHEEL_CIRCUMFERENCE_METERS = MIN_WHEEL_CIRCUMFERENCE_MM / 1000;
+const MAX_WHEEL_CIRCUMFERENCE_METERS = MAX_WHEEL_CIRCUMFERENCE_MM / 1000;
 
 const DEFAULT_STOP_TIMEOUT_MS = 3000;
 const MAX_STOP_TIMEOUT_MS = 6000;

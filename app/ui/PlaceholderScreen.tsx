@@ -1,14 +1,13 @@
 import type { ReactNode } from "react";
+import { RIDEABLE_ROUTE } from "../core/routeCatalogue";
 import { getRideStore, useRideStore } from "../ride/useRideStore";
 import { getAppStore } from "./appStore";
 import { APP_VERSION } from "./appVersion";
 import { InterruptedRidePrompt } from "./InterruptedRidePrompt";
 
-/** The route offered until the route choice screen exists. */
-const FIRST_ROUTE = { id: "atlas-pass", name: "Atlas Pass" } as const;
-
+/** Starts a ride on the route offered until the route choice screen exists. */
 function startFirstRoute(): void {
-  getRideStore().getState().startRide(FIRST_ROUTE.id, FIRST_ROUTE.name);
+  getRideStore().getState().startRide(RIDEABLE_ROUTE.id, RIDEABLE_ROUTE.name);
   getAppStore().getState().setActiveView("training");
 }
 
@@ -21,7 +20,7 @@ function RideButton() {
     </button>
   ) : (
     <button type="button" className="button button--primary" onClick={startFirstRoute}>
-      Démarrer une séance sur {FIRST_ROUTE.name}
+      Démarrer une séance sur {RIDEABLE_ROUTE.name}
     </button>
   );
 }
@@ -65,7 +64,7 @@ export function StartPlaceholder() {
 export function HomePlaceholder() {
   return (
     <PlaceholderFrame title="Tableau de bord">
-      <p className="placeholder-screen__lead">Roulez sur la boucle {FIRST_ROUTE.name} avec vos capteurs.</p>
+      <p className="placeholder-screen__lead">Roulez sur la boucle {RIDEABLE_ROUTE.name} avec vos capteurs.</p>
       <div className="placeholder-screen__actions">
         <RideButton />
         <SensorsButton />

@@ -1,4 +1,5 @@
 import type { BluetoothDeviceListMessage, TarvenorAPI } from "../../bridge/bridgeContract";
+import { platformTimers, type TimeoutTimers } from "../core/clock";
 
 /** What the chooser needs of the shell's bridge. */
 export type ChooserBridge = Pick<TarvenorAPI, "onBluetoothDeviceList" | "chooseBluetoothDevice" | "cancelBluetoothDeviceSelection">;
@@ -19,21 +20,11 @@ export interface ChooserSnapshot {
   readonly error: string | undefined;
 }
 
-export interface ChooserTimers {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface BluetoothChooserSessionOptions {
   bridge: ChooserBridge | undefined;
-  timers?: ChooserTimers;
+  timers?: TimeoutTimers;
   logger?: Pick<Console, "error">;
 }
-
-const platformTimers: ChooserTimers = {
-  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 /**
  * The page's side of the Bluetooth chooser while the sensors screen is shown: it listens for the
@@ -44,7 +35,7 @@ export class BluetoothChooserSession {
   private snapshot: ChooserSnapshot = { deviceList: undefined, error: undefined };
   private readonly listeners = new Set<() => void>();
   private readonly bridge: ChooserBridge | undefined;
-  private readonly timers: ChooserTimers;
+  private readonly timers: TimeoutTimers;
   private readonly logger: Pick<Console, "error">;
   private unsubscribe: (() => void) | undefined;
   private expiryTimer: unknown;
@@ -131,7 +122,7 @@ export class BluetoothChooserSession {
     if (deviceList.requestId === this.cancelledRequestId) return;
     this.update({ deviceList, error: undefined });
     this.stopExpiry();
-    this.expiryTimer = this.timers.setTimeout(() => this.expire(deviceList.requestId), CHOOSER_EXPIRY_MS);
+    this.expiryTimer = this.timers.scheduleTimeout(() => this.expire(deviceList.requestId), CHOOSER_EXPIRY_MS);
   }
 
   private expire(requestId: string): void {
@@ -147,7 +138,7 @@ export class BluetoothChooserSession {
 
   private stopExpiry(): void {
     if (this.expiryTimer === undefined) return;
-    this.timers.clearTimeout(this.expiryTimer);
+    this.timers.cancelTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
   }
 

@@ -1,15 +1,13 @@
+import { nonNegativeReal } from "../core/numbers";
+import { RIDEABLE_ROUTE_LENGTH_METERS } from "../core/routeCatalogue";
 import type { SensorState } from "../core/sensorContract";
 
 /** Length of one loop of the route, metres. */
-export const LAP_LENGTH_METERS = 4000;
-
-function finiteNonNegative(value: number): number {
-  return Number.isFinite(value) && value > 0 ? value : 0;
-}
+export const LAP_LENGTH_METERS = RIDEABLE_ROUTE_LENGTH_METERS;
 
 /** Ride time: "HH:MM:SS" from one hour on, "MM:SS" below. */
 export function formatRideTime(totalSeconds: number): string {
-  const seconds = Math.floor(finiteNonNegative(totalSeconds));
+  const seconds = Math.floor(nonNegativeReal(totalSeconds));
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds % 3600) / 60);
   const rest = seconds % 60;
@@ -19,7 +17,7 @@ export function formatRideTime(totalSeconds: number): string {
 
 /** Distance in kilometres with two decimals, halves rounded up. */
 export function formatKilometers(distanceMeters: number): string {
-  return (Math.round(finiteNonNegative(distanceMeters) / 10) / 100).toFixed(2);
+  return (Math.round(nonNegativeReal(distanceMeters) / 10) / 100).toFixed(2);
 }
 
 export interface LapProgress {
@@ -32,7 +30,7 @@ export interface LapProgress {
 }
 
 export function lapProgressOf(distanceMeters: number): LapProgress {
-  const distance = finiteNonNegative(distanceMeters);
+  const distance = nonNegativeReal(distanceMeters);
   const percent = ((distance % LAP_LENGTH_METERS) / LAP_LENGTH_METERS) * 100;
   return { lap: Math.floor(distance / LAP_LENGTH_METERS) + 1, percent, roundedPercent: Math.round(percent) };
 }
@@ -78,7 +76,7 @@ export function cadenceStatusLine(state: SensorState): string {
 
 /** Status line of the heart-rate card. */
 export function heartRateStatusLine(state: SensorState, calories: number): string {
-  if (state === "receiving") return `${Math.round(finiteNonNegative(calories))} kcal brûlées`;
+  if (state === "receiving") return `${Math.round(nonNegativeReal(calories))} kcal brûlées`;
   if (state === "connected") return hudStateWord(state);
   return `⚠ ${hudStateWord(state)}`;
 }
@@ -114,10 +112,10 @@ export function speedCardText(input: SpeedCardInput): SpeedCardText {
 
 /** A sensor value shown on a card: whole units, and nothing negative or broken. */
 export function formatWholeValue(value: number): string {
-  return String(Math.round(finiteNonNegative(value)));
+  return String(Math.round(nonNegativeReal(value)));
 }
 
 /** A value with one decimal, halves rounded up (toFixed alone turns 1.45 into 1.4), nothing negative or broken. */
 export function formatOneDecimal(value: number): string {
-  return (Math.round(finiteNonNegative(value) * 10) / 10).toFixed(1);
+  return (Math.round(nonNegativeReal(value) * 10) / 10).toFixed(1);
 }

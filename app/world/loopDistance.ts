@@ -1,9 +1,7 @@
-export const DEFAULT_LOOP_LENGTH_METERS = 4000;
+import { finiteOr } from "../core/numbers";
+import { RIDEABLE_ROUTE_LENGTH_METERS } from "../core/routeCatalogue";
 
-/** `v` when it is a finite number, else `fallback`. */
-export function finiteOr(v: number | null | undefined, fallback: number): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
-}
+export const DEFAULT_LOOP_LENGTH_METERS = RIDEABLE_ROUTE_LENGTH_METERS;
 
 function loopLength(length: number): number {
   return Math.max(1, finiteOr(length, DEFAULT_LOOP_LENGTH_METERS));

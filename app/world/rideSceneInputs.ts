@@ -1,3 +1,4 @@
+import { nonNegativeReal } from "../core/numbers";
 import type { LiveData } from "../ride/rideTypes";
 import { resolveEffectiveSpeed } from "../sensors/powerEstimator";
 import { raceAdjustedDistance } from "./loopDistance";
@@ -58,10 +59,6 @@ export function createLiveSceneInputs(): LiveSceneInputs {
   };
 }
 
-function finiteNonNegative(value: number): number {
-  return Number.isFinite(value) ? Math.max(0, value) : 0;
-}
-
 function rideStartOf(source: RideSceneSource): number | undefined {
   return typeof source.rideStartedAtMs === "number" && Number.isFinite(source.rideStartedAtMs) ? source.rideStartedAtMs : undefined;
 }
@@ -78,8 +75,8 @@ export function writeLiveSceneInputs(target: LiveSceneInputs, source: RideSceneS
     wheelCircumferenceMm: source.wheelCircumferenceMm,
   });
   target.speedKmh = speed.speedKmh;
-  target.cadenceRpm = live.cadenceSensorState === "receiving" ? finiteNonNegative(live.cadenceRpm) : 0;
-  target.powerWatts = finiteNonNegative(live.estimatedPowerWatts);
+  target.cadenceRpm = live.cadenceSensorState === "receiving" ? nonNegativeReal(live.cadenceRpm) : 0;
+  target.powerWatts = nonNegativeReal(live.estimatedPowerWatts);
   target.allowDismount = live.stationaryConfirmed;
   target.stationaryConfirmed = live.stationaryConfirmed;
   target.inferStopFromConnectedSilence = false;
