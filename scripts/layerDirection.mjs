@@ -1,9 +1,11 @@
 // The direction of dependencies between the source folders, enforced by ESLint as "velmora/layer-direction".
 //
 //   app/core ← sensors ← ride ← online ← strava ← avatar ← world ← ui ← app/main.tsx
+//   app/core ← rendering ← avatar, world, ui
 //
 // A folder of app/ may import itself and the folders listed for it, nothing above. app/core imports
-// nothing of ours. bridge/ is the page's door to the shell: every app folder but core may use it, and it
+// nothing of ours; app/rendering holds the React and three.js helpers that avatar and world share
+// (resource lifetime) and imports only core. bridge/ is the page's door to the shell: every app folder but core may use it, and it
 // imports only itself; main/ (the shell) imports main/ and bridge/. Files at the top of app/ (the page's
 // wiring), e2e/, bench/ and scripts/ may import anything. Test files and testing/ folders follow the rule
 // of the folder they sit in. Only relative imports are ours; packages are not checked here.
@@ -21,9 +23,10 @@ export const APP_LAYERS = Object.freeze({
   ride: ["core", "sensors"],
   online: ["core", "sensors", "ride"],
   strava: ["core", "sensors", "ride", "online"],
-  avatar: [...PLAIN],
-  world: [...PLAIN, "avatar"],
-  ui: [...PLAIN, "avatar", "world"],
+  rendering: ["core"],
+  avatar: [...PLAIN, "rendering"],
+  world: [...PLAIN, "rendering", "avatar"],
+  ui: [...PLAIN, "rendering", "avatar", "world"],
 });
 
 /** Where a file sits: an app folder, bridge, main, or somewhere unchecked (null). */

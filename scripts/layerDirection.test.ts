@@ -25,6 +25,8 @@ describe("the direction of imports between folders", () => {
     ["app/world/scenery/planted.ts", 'import { useAppStore } from "../../ui/useAppStore";', false],
     ["app/world/planted.tsx", 'import { RiderBicycle } from "../avatar/RiderBicycle";', true],
     ["app/avatar/planted.ts", 'import { routeFrameAt } from "../world/routeFrame";', false],
+    ["app/avatar/planted.tsx", 'import { useOwnedResource } from "../rendering/resourceLifetime";', true],
+    ["app/rendering/planted.ts", 'import { RiderBicycle } from "../avatar/RiderBicycle";', false],
     ["app/ui/planted.tsx", 'import { RideCanvas3D } from "../world/RideCanvas3D";', true],
     ["app/ui/planted.ts", 'import { getAppStore } from "../main";', false],
     ["app/ui/planted.ts", 'import { BRIDGE_CHANNELS } from "../../bridge/bridgeContract";', true],

@@ -1,22 +1,14 @@
 import { useFrame } from "@react-three/fiber";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { Vector3, type Group, type InstancedMesh, type Mesh } from "three";
 import type { AvatarConfig } from "../core/avatarConfig";
 import { FRAME_PRIORITIES } from "../core/framePriorities";
+import { useOwnedResource, useSharedResource } from "../rendering/resourceLifetime";
 import { CrankAngleContext } from "./CrankAngleContext";
 import { RoadWheel } from "./RoadWheel";
 import { BOTTOM_BRACKET, CRANK_ARM_INNER_X, FRONT_HUB, REAR_HUB, pedalPosition } from "./bikeGeometry";
 import { createBikeMaterials, disposeBikeMaterials } from "./bikeMaterials";
-import {
-  bikeFramePieces,
-  brandingDecalMatrices,
-  releaseBikeFrame,
-  releaseSharedBikeGeometries,
-  retainBikeFrame,
-  retainSharedBikeGeometries,
-  sharedBikeGeometries,
-  stretchBetween,
-} from "./bikeMeshes";
+import { SHARED_BIKE_GEOMETRIES, bikeFrameResource, brandingDecalMatrices, stretchBetween } from "./bikeMeshes";
 import type { MotionMetrics } from "./motionMetrics";
 import { createPedallingState, stepPedalling, wheelBlurLook, type WheelBlurLook } from "./pedallingStep";
 
@@ -77,19 +69,9 @@ export function RiderBicycle({
     inputsRef.current.cadenceRpm = cadenceRpm;
   }, [speedKmh, cadenceRpm]);
 
-  const materials = useMemo(() => createBikeMaterials(bikeColor, wheelsColor), [bikeColor, wheelsColor]);
-  useEffect(() => () => disposeBikeMaterials(materials), [materials]);
-
-  const framePieces = bikeFramePieces(gender);
-  const geometries = sharedBikeGeometries();
-  useEffect(() => {
-    retainSharedBikeGeometries();
-    return releaseSharedBikeGeometries;
-  }, []);
-  useEffect(() => {
-    retainBikeFrame(gender);
-    return () => releaseBikeFrame(gender);
-  }, [gender]);
+  const materials = useOwnedResource(() => createBikeMaterials(bikeColor, wheelsColor), [bikeColor, wheelsColor], disposeBikeMaterials);
+  const framePieces = useSharedResource(bikeFrameResource(gender));
+  const geometries = useSharedResource(SHARED_BIKE_GEOMETRIES);
 
   const decalsRef = useRef<InstancedMesh>(null);
   useLayoutEffect(() => {

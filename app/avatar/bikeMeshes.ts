@@ -13,6 +13,7 @@ import {
 } from "three";
 import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js";
 import type { AvatarGender } from "../core/avatarConfig";
+import { SharedResource } from "../rendering/resourceLifetime";
 import {
   BLUR_DISC_INNER_RADIUS_METERS,
   BLUR_DISC_OUTER_RADIUS_METERS,
@@ -115,34 +116,39 @@ function buildFramePieces(gender: AvatarGender): FramePiece[] {
 
 // Built once per gender and shared by every bicycle. The geometries stay in memory; their GPU buffers are
 // released when the last bicycle using them lets go, and uploaded again when drawn after that.
-const framePiecesByGender = new Map<AvatarGender, FramePiece[]>();
-const frameUsersByGender = new Map<AvatarGender, number>();
+const framesByGender = new Map<AvatarGender, SharedResource<FramePiece[]>>();
 
 const genderKey = (gender: AvatarGender): AvatarGender => (gender === "female" ? "female" : "male");
 
+/** The shared frame of a gender's bicycle, for `useSharedResource`. */
+export function bikeFrameResource(gender: AvatarGender): SharedResource<FramePiece[]> {
+  const key = genderKey(gender);
+  let frame = framesByGender.get(key);
+  if (!frame) {
+    frame = new SharedResource(
+      () => buildFramePieces(key),
+      (pieces) => {
+        for (const piece of pieces) piece.geometry.dispose();
+      },
+    );
+    framesByGender.set(key, frame);
+  }
+  return frame;
+}
+
 /** The static frame of a gender's bicycle; the same geometries on every call. */
 export function bikeFramePieces(gender: AvatarGender): readonly FramePiece[] {
-  const key = genderKey(gender);
-  let pieces = framePiecesByGender.get(key);
-  if (!pieces) {
-    pieces = buildFramePieces(key);
-    framePiecesByGender.set(key, pieces);
-  }
-  return pieces;
+  return bikeFrameResource(gender).get();
 }
 
 /** Marks a bicycle as drawing the frame of `gender`; pair with `releaseBikeFrame`. */
 export function retainBikeFrame(gender: AvatarGender): void {
-  const key = genderKey(gender);
-  frameUsersByGender.set(key, (frameUsersByGender.get(key) ?? 0) + 1);
+  bikeFrameResource(gender).retain();
 }
 
 /** Releases the GPU buffers of a gender's frame once no bicycle draws it. */
 export function releaseBikeFrame(gender: AvatarGender): void {
-  const key = genderKey(gender);
-  const users = Math.max(0, (frameUsersByGender.get(key) ?? 0) - 1);
-  frameUsersByGender.set(key, users);
-  if (users === 0) for (const piece of framePiecesByGender.get(key) ?? []) piece.geometry.dispose();
+  bikeFrameResource(gender).release();
 }
 
 /** Writes the four decal matrices of a gender's frame into `out` (4 × 16 numbers). */
@@ -176,12 +182,7 @@ export interface SharedBikeGeometries {
   readonly decal: BufferGeometry;
 }
 
-let shared: SharedBikeGeometries | undefined;
-let sharedUsers = 0;
-
-/** The wheel, crank, pedal and decal geometries every bicycle shares. */
-export function sharedBikeGeometries(): SharedBikeGeometries {
-  if (shared) return shared;
+function buildSharedBikeGeometries(): SharedBikeGeometries {
   // Wheel parts lie in the y-z plane and turn about x.
   const tyre = new TorusGeometry(TYRE.ringRadius, TYRE.tubeRadius, TYRE.radialSegments, TYRE.tubularSegments).rotateY(Math.PI / 2);
   const rim = new TorusGeometry(RIM.ringRadius, RIM.tubeRadius, RIM.radialSegments, RIM.tubularSegments).rotateY(Math.PI / 2);
@@ -192,19 +193,27 @@ export function sharedBikeGeometries(): SharedBikeGeometries {
   const crankArm = new CylinderGeometry(CRANK_ARM_RADIUS_METERS, CRANK_ARM_RADIUS_METERS, 1, CRANK_ARM_SIDES, 1);
   const pedal = new BoxGeometry(PEDAL_PLATFORM_SIZE.width, PEDAL_PLATFORM_SIZE.height, PEDAL_PLATFORM_SIZE.depth);
   const decal = new PlaneGeometry(1, 1);
-  shared = { tyre, rim, spoke, blurDisc, hub, flange, crankArm, pedal, decal };
-  return shared;
+  return { tyre, rim, spoke, blurDisc, hub, flange, crankArm, pedal, decal };
+}
+
+/** The wheel, crank, pedal and decal geometries every bicycle shares, for `useSharedResource`. */
+export const SHARED_BIKE_GEOMETRIES = new SharedResource<SharedBikeGeometries>(buildSharedBikeGeometries, (geometries) => {
+  for (const geometry of Object.values(geometries)) geometry.dispose();
+});
+
+/** The wheel, crank, pedal and decal geometries every bicycle shares. */
+export function sharedBikeGeometries(): SharedBikeGeometries {
+  return SHARED_BIKE_GEOMETRIES.get();
 }
 
 /** Marks a bicycle as drawing the shared geometries; pair with `releaseSharedBikeGeometries`. */
 export function retainSharedBikeGeometries(): void {
-  sharedUsers += 1;
+  SHARED_BIKE_GEOMETRIES.retain();
 }
 
 /** Releases the shared geometries' GPU buffers once no bicycle is left. */
 export function releaseSharedBikeGeometries(): void {
-  sharedUsers = Math.max(0, sharedUsers - 1);
-  if (sharedUsers === 0 && shared) for (const geometry of Object.values(shared)) geometry.dispose();
+  SHARED_BIKE_GEOMETRIES.release();
 }
 
 /** The 16 spoke rods through the hub; rod k lies along (0, cos(k·2π/16), sin(k·2π/16)). */

@@ -1,7 +1,7 @@
 import { useThree } from "@react-three/fiber";
 import { useLayoutEffect } from "react";
 import { buildEnvironmentTexture, installSceneEnvironment } from "./environmentTexture";
-import { useOwnedResource } from "./useOwnedResource";
+import { useOwnedResource } from "../rendering/resourceLifetime";
 
 /**
  * Lights the scene with the generated sky image while mounted. The environment it replaces is put back

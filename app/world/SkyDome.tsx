@@ -3,7 +3,7 @@ import { useRef } from "react";
 import { BackSide, ShaderMaterial, SphereGeometry, type Mesh } from "three";
 import type { ScenePreset } from "./scenePreset";
 import { SKY_DOME_RADIUS_METERS, SKY_FRAGMENT_SHADER, SKY_RENDER_ORDER, SKY_VERTEX_SHADER, createSkyUniforms, skyDefines, type SkyUniforms } from "./skyShader";
-import { useOwnedResource } from "./useOwnedResource";
+import { useOwnedResource } from "../rendering/resourceLifetime";
 
 /** The sky: an inside-out sphere that follows the camera, drawn before everything else. */
 export function SkyDome({ preset }: { preset: ScenePreset }) {
