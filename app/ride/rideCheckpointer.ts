@@ -1,4 +1,5 @@
 import type { RideCheckpointHeader, RideCheckpointStore } from "./rideCheckpointStore";
+import { rideLockName, type RideLocks } from "./rideLocks";
 import type { RideSample } from "./rideTypes";
 
 /** How often a ride in progress is checkpointed. */
@@ -10,6 +11,8 @@ interface Session {
   /** Samples already in the store: the next checkpoint appends only those after them. */
   writtenCount: number;
   lastCheckpointAtMs: number;
+  /** Tells other pages that this ride is alive. */
+  releaseLock: () => void;
 }
 
 /**
@@ -21,10 +24,15 @@ export class RideCheckpointer {
   private session: Session | undefined;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: RideCheckpointStore | null) {}
+  constructor(
+    private readonly store: RideCheckpointStore | null,
+    private readonly locks: RideLocks | null = null,
+  ) {}
 
   begin(sessionId: string, startedAtMs: number): void {
-    this.session = { sessionId, writtenCount: 0, lastCheckpointAtMs: startedAtMs };
+    this.session?.releaseLock();
+    const releaseLock = this.store && this.locks ? this.locks.hold(rideLockName(sessionId)) : () => undefined;
+    this.session = { sessionId, writtenCount: 0, lastCheckpointAtMs: startedAtMs, releaseLock };
   }
 
   get sessionId(): string | undefined {
@@ -54,10 +62,17 @@ export class RideCheckpointer {
     });
   }
 
+  /** The page goes without ending the ride: its checkpoint stays, to be offered at the next start. */
+  abandon(): void {
+    this.session?.releaseLock();
+    this.session = undefined;
+  }
+
   /** The ride is saved or dropped: its checkpoint goes, after any write still under way. */
   end(): Promise<void> {
     const session = this.session;
     this.session = undefined;
+    session?.releaseLock();
     if (!session || !this.store) return this.queue;
     return this.enqueue(() => removeCheckpoint(this.store, session.sessionId));
   }

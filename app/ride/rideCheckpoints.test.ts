@@ -7,6 +7,8 @@ import type { RideRecord } from "./rideRecord";
 import { freshIndexedDb } from "./testing/fakeIndexedDb";
 import { createFakeSensorAdapter } from "./testing/fakeSensorAdapter";
 import { createFullStorage } from "./testing/memoryStorage";
+import { createMemoryRideLocks } from "./testing/memoryRideLocks";
+import type { RideLocks } from "./rideLocks";
 import { HARNESS_START_MS as START, createRideStoreHarness, type RideStoreHarness } from "./testing/rideStoreHarness";
 
 /** A checkpoint store that records what each write appends, and can be told to fail. */
@@ -29,7 +31,7 @@ function recordingStore(inner: RideCheckpointStore) {
 }
 
 /** A page on `factory`: its ride store with checkpoints and rides in that IndexedDB. */
-function pageOn(factory: IDBFactory, options: { checkpointStore?: RideCheckpointStore; repository?: LocalRideRepository } = {}) {
+function pageOn(factory: IDBFactory, options: { checkpointStore?: RideCheckpointStore; repository?: LocalRideRepository; rideLocks?: RideLocks } = {}) {
   const finished: RideRecord[] = [];
   const repository = options.repository ?? new LocalRideRepository(new IndexedDbRideBackend({ factory }));
   const harness = createRideStoreHarness({
@@ -37,6 +39,7 @@ function pageOn(factory: IDBFactory, options: { checkpointStore?: RideCheckpoint
     checkpointStore: options.checkpointStore ?? new IndexedDbRideCheckpointStore(factory),
     repository,
     onRideFinished: (record) => void finished.push(record),
+    rideLocks: options.rideLocks ?? null,
   });
   return { ...harness, repository, finished };
 }
@@ -139,6 +142,22 @@ describe("checkpoints of the ride in progress", () => {
     expect(full.store.getState().interruptedRide).toBeUndefined();
     expect(await new IndexedDbRideCheckpointStore(factory).readAll()).toEqual([]);
     expect(await full.store.getState().deleteInterruptedRide()).toBe(false);
+  });
+
+  it("does not offer the ride another page is riding, until that page is gone", async () => {
+    const factory = freshIndexedDb();
+    const rideLocks = createMemoryRideLocks();
+    const riding = pageOn(factory, { rideLocks });
+    riding.store.getState().startRide("atlas-pass", "Atlas Pass");
+    rideTo(riding, 1, 10);
+    await riding.store.getState().checkpointRide();
+    const second = pageOn(factory, { rideLocks });
+    // Held while the second page looks; a lock is let go when its page goes.
+    await rideLocks.heldNames();
+    riding.store.getState().dispose();
+    const third = pageOn(factory, { rideLocks });
+    await vi.waitFor(() => expect(third.store.getState().interruptedRide?.durationSeconds).toBe(10));
+    expect(second.store.getState().interruptedRide).toBeUndefined();
   });
 
   it("reports a checkpoint it cannot read, keeps it, and does not offer it", async () => {

@@ -23,6 +23,7 @@ import { pageLocalStorage, type KeyValueStorage } from "./pageLocalStorage";
 import { acceptReading, applySensorState } from "./readingAcceptance";
 import { RideCheckpointer, removeCheckpoint } from "./rideCheckpointer";
 import { defaultRideCheckpointStore, type RideCheckpoint, type RideCheckpointStore } from "./rideCheckpointStore";
+import { pageRideLocks, rideLockName, type RideLocks } from "./rideLocks";
 import type { RideRecord } from "./rideRecord";
 import type { LiveData, RideSample, SessionState } from "./rideTypes";
 import { recordElapsedSeconds } from "./secondRecorder";
@@ -115,6 +116,11 @@ export interface RideStoreOptions {
   monotonicNow?: Now;
   /** Where the ride in progress is checkpointed every 10 s; null for none. Default: the page's IndexedDB. */
   checkpointStore?: RideCheckpointStore | null;
+  /**
+   * Locks shared with the other pages of the application, so a ride another page is riding is not
+   * offered as interrupted; null for none. Default: the page's Web Locks.
+   */
+  rideLocks?: RideLocks | null;
   scheduleInterval?: (callback: () => void, intervalMs: number) => unknown;
   cancelInterval?: (handle: unknown) => void;
   autoInitializeAdapter?: boolean;
@@ -139,7 +145,8 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
   const now = options.now ?? (() => Date.now());
   const rideNow = createSteadyClock(now, options.monotonicNow ?? (options.now ? options.now : platformMonotonicNow));
   const checkpointStore = options.checkpointStore === undefined ? defaultRideCheckpointStore() : options.checkpointStore;
-  const checkpointer = new RideCheckpointer(checkpointStore);
+  const rideLocks = options.rideLocks === undefined ? pageRideLocks() : options.rideLocks;
+  const checkpointer = new RideCheckpointer(checkpointStore, rideLocks);
   /** Interrupted rides found at start, newest first; the first is offered. */
   let interruptedRides: RideCheckpoint[] = [];
   let handlingInterruptedRide = false;
@@ -475,6 +482,7 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
         disposed = true;
         finishing = false;
         stopRideTimer();
+        checkpointer.abandon();
         for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
         adapter?.destroy?.();
       },
@@ -482,15 +490,17 @@ export function createRideStore(options: RideStoreOptions = {}): RideStoreApi {
   }));
 
   if (checkpointStore) {
-    checkpointStore
-      .readAll()
-      .then((found) => {
+    Promise.all([checkpointStore.readAll(), rideLocks ? rideLocks.heldNames() : new Set<string>()])
+      .then(([found, held]) => {
         if (disposed) return;
+        // This page's own ride is never offered, nor one another page is riding (it holds its lock).
+        const isInterrupted = ({ header, samples }: RideCheckpoint): boolean =>
+          header.sessionId !== checkpointer.sessionId && !held.has(rideLockName(header.sessionId)) && samples.length > 0;
         const readable: RideCheckpoint[] = [];
         for (const entry of found) {
           // One that cannot be read stays where it is, for a later version or by hand.
           if (entry.kind === "unreadable") console.error(`${LOG_PREFIX} Interrupted ride ${entry.sessionId} could not be read:`, entry.error);
-          else if (entry.checkpoint.header.sessionId !== checkpointer.sessionId && entry.checkpoint.samples.length > 0) readable.push(entry.checkpoint);
+          else if (isInterrupted(entry.checkpoint)) readable.push(entry.checkpoint);
         }
         interruptedRides = readable;
         store.setState({ interruptedRide: readable[0] ? interruptedRideOf(readable[0]) : undefined });

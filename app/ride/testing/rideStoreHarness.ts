@@ -43,6 +43,7 @@ export function createRideStoreHarness(options: RideStoreHarnessOptions = {}): R
     cancelInterval: clock.cancelInterval,
     autoInitializeAdapter: false,
     checkpointStore: null,
+    rideLocks: null,
     ...storeOptions,
   });
   return { store, adapter, clock, rideStorage, repository, settingsStorage };
