@@ -38,7 +38,3 @@ export interface RideSample {
   heartRateSensorState: SensorState;
 }
 
-
-// The sensor contract moved to app/core/sensorContract.ts; import it from there. Kept until the last importer has moved.
-export * from "../core/sensorContract";
-export type { PowerConfidence } from "../sensors/powerEstimator";
