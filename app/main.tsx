@@ -3,8 +3,7 @@ import { createRoot } from "react-dom/client";
 import { getRideStore } from "./ride/useRideStore";
 import { getAppStore } from "./ui/appStore";
 import { AppRoot } from "./ui/AppRoot";
-import { installAppCloseHandshake } from "./ui/appCloseHandshake";
-import { getDesktopBridge } from "./ui/desktopBridge";
+import { getAppCloseHandshake } from "./ui/appCloseHandshake";
 import "./ui/velmora.css";
 
 // The stores live as long as the page, outside the interface, so a failing screen never stops a ride.
@@ -13,8 +12,7 @@ getRideStore();
 
 // Closing the window mid-ride keeps the ride: a last checkpoint is written before the shell is told to close.
 const checkpointRide = () => getRideStore().getState().checkpointRide();
-const desktopBridge = getDesktopBridge();
-if (desktopBridge) installAppCloseHandshake(desktopBridge, [checkpointRide]);
+getAppCloseHandshake()?.addPreparation(checkpointRide);
 // In a plain browser nothing waits for the page; the write started here usually completes all the same.
 window.addEventListener("pagehide", () => void checkpointRide());
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { IndexedDbRideCheckpointStore } from "../ride/rideCheckpointStore";
 import { freshIndexedDb } from "../ride/testing/fakeIndexedDb";
 import { HARNESS_START_MS as START, createRideStoreHarness } from "../ride/testing/rideStoreHarness";
-import { CLOSE_PREPARATION_BUDGET_MS, installAppCloseHandshake } from "./appCloseHandshake";
+import { AppCloseHandshake, CLOSE_PREPARATION_BUDGET_MS, type ClosePreparation } from "./appCloseHandshake";
 
 const REQUEST = "velmora-close:0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -23,6 +23,13 @@ function fakeBridge() {
   };
 }
 
+function installHandshake(bridge: ReturnType<typeof fakeBridge>, preparations: ClosePreparation[]): AppCloseHandshake {
+  const handshake = new AppCloseHandshake(bridge);
+  for (const preparation of preparations) handshake.addPreparation(preparation);
+  handshake.install();
+  return handshake;
+}
+
 let consoleWarn: MockInstance<typeof console.warn>;
 let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
@@ -41,7 +48,7 @@ describe("the page's side of the close handshake", () => {
     const bridge = fakeBridge();
     let finishCheckpoint = () => undefined as void;
     const checkpoint = new Promise<void>((resolve) => (finishCheckpoint = resolve));
-    installAppCloseHandshake(bridge, [() => checkpoint, () => Promise.reject(new Error("room gone"))]);
+    installHandshake(bridge, [() => checkpoint, () => Promise.reject(new Error("room gone"))]);
     bridge.requestClose();
     await vi.advanceTimersByTimeAsync(100);
     expect(bridge.acknowledged).toEqual([]);
@@ -53,12 +60,29 @@ describe("the page's side of the close handshake", () => {
 
   it("answers within the shell's wait when a preparation hangs", async () => {
     const bridge = fakeBridge();
-    installAppCloseHandshake(bridge, [() => new Promise<void>(() => undefined)]);
+    installHandshake(bridge, [() => new Promise<void>(() => undefined)]);
     bridge.requestClose();
     await vi.advanceTimersByTimeAsync(CLOSE_PREPARATION_BUDGET_MS - 1);
     expect(bridge.acknowledged).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(bridge.acknowledged).toEqual([REQUEST]);
+  });
+
+  it("answers for a part that acknowledges on its own only once that part and every preparation are done", async () => {
+    const bridge = fakeBridge();
+    const handshake = installHandshake(bridge, [() => new Promise<void>((resolve) => setTimeout(resolve, 300))]);
+    const participant = handshake.participantBridge();
+    const seen: string[] = [];
+    participant.onPrepareAppClose((requestId) => {
+      seen.push(requestId);
+      setTimeout(() => void participant.acknowledgeAppClose(requestId), 800);
+    });
+    bridge.requestClose();
+    await vi.advanceTimersByTimeAsync(799);
+    expect([seen, bridge.acknowledged]).toEqual([[REQUEST], []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.acknowledged).toEqual([REQUEST]);
+    expect(await participant.acknowledgeAppClose(REQUEST)).toBe(false);
   });
 
   it("writes a last checkpoint of the ride in progress before answering", async () => {
@@ -78,7 +102,7 @@ describe("the page's side of the close handshake", () => {
         return true;
       };
     });
-    installAppCloseHandshake(bridge, [() => store.getState().checkpointRide()]);
+    installHandshake(bridge, [() => store.getState().checkpointRide()]);
     bridge.requestClose();
     await acknowledged;
     const [found] = await new IndexedDbRideCheckpointStore(factory).readAll();
