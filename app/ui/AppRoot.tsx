@@ -1,6 +1,7 @@
 import { ActiveScreen } from "./ActiveScreen";
 import { EndRideConfirmation } from "./EndRideConfirmation";
 import { InterfaceErrorGuard } from "./InterfaceErrorGuard";
+import { MultiplayerCoordinatorMount } from "./onlineState";
 import { PowerInfoOverlay } from "./PowerInfoOverlay";
 
 /** The page: background coordinators, the active screen and the two overlays, all inside the error guard. */
@@ -8,6 +9,7 @@ export function AppRoot() {
   return (
     <InterfaceErrorGuard>
       {/* The multiplayer and Strava coordinators mount here; they draw nothing. */}
+      <MultiplayerCoordinatorMount />
       <ActiveScreen />
       <EndRideConfirmation />
       <PowerInfoOverlay />

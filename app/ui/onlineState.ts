@@ -1,10 +1,15 @@
-import { useRideStore } from "../ride/useRideStore";
+import { useEffect, useMemo } from "react";
+import { applyRaceBaseline, belongsToRoom } from "../online/raceBaseline";
+import { MultiplayerCoordinator } from "../online/MultiplayerCoordinator";
+import { getMultiplayerStore, useMultiplayerStore } from "../online/useMultiplayerStore";
+import { getRideStore, useRideStore } from "../ride/useRideStore";
+import { getAppStore } from "./appStore";
 import { shouldShowLobby } from "./lobbyGate";
 
 /*
- * What the screens need of the multiplayer and Strava stores. Multiplayer is not enabled in this
- * build yet, so the user is never sent to the lobby, is never in a room and has no race baseline,
- * and finished rides are not sent to Strava from the confirmation.
+ * What the screens need of the multiplayer and Strava stores. The lobby and its sign-in gate come
+ * with the online screens, so the user is not sent to the lobby yet; finished rides are not sent to
+ * Strava from the confirmation yet.
  */
 
 const MULTIPLAYER_ENABLED = false;
@@ -15,13 +20,24 @@ export function useShowsLobby(): boolean {
   return shouldShowLobby({ multiplayerEnabled: MULTIPLAYER_ENABLED, authStatus: "signed-out", sessionState });
 }
 
+/** The race baseline while it belongs to the current room. */
+function useRoomRaceBaseline() {
+  const roomId = useMultiplayerStore((state) => state.room?.id);
+  const baseline = useMultiplayerStore((state) => state.raceBaseline);
+  return belongsToRoom(baseline, roomId) ? baseline : undefined;
+}
+
 /** Distance and time shown by the HUD: the race's totals in a room race, the ride's own otherwise. */
 export function useDisplayedDistanceMeters(): number {
-  return useRideStore((state) => state.liveData.recordedDistanceMeters);
+  const distance = useRideStore((state) => state.liveData.recordedDistanceMeters);
+  const baseline = useRoomRaceBaseline();
+  return baseline ? applyRaceBaseline({ recordedDistanceMeters: distance, elapsedSeconds: 0 }, baseline).recordedDistanceMeters : distance;
 }
 
 export function useDisplayedElapsedSeconds(): number {
-  return useRideStore((state) => state.liveData.elapsedSeconds);
+  const elapsed = useRideStore((state) => state.liveData.elapsedSeconds);
+  const baseline = useRoomRaceBaseline();
+  return baseline ? applyRaceBaseline({ recordedDistanceMeters: 0, elapsedSeconds: elapsed }, baseline).elapsedSeconds : elapsed;
 }
 
 export interface RoomSummary {
@@ -32,11 +48,53 @@ export interface RoomSummary {
 
 /** The room the rider is in, or absent. */
 export function useCurrentRoom(): RoomSummary | undefined {
-  return undefined;
+  const room = useMultiplayerStore((state) => state.room);
+  const participantCount = useMultiplayerStore((state) => state.participants.length);
+  return useMemo(() => (room ? { code: room.code, participantCount, maxRiders: room.maxRiders } : undefined), [room, participantCount]);
 }
 
 /** Leaves the current room without waiting; nothing to do outside a room. */
-export function leaveRoomIfInRoom(): void {}
+export function leaveRoomIfInRoom(): void {
+  const store = getMultiplayerStore();
+  if (store.getState().room) void store.getState().leaveRoom();
+}
+
+let pageCoordinator: MultiplayerCoordinator | undefined;
+
+/** The page's coordinator of room races, on the page's stores. */
+export function getMultiplayerCoordinator(): MultiplayerCoordinator {
+  const appStore = getAppStore();
+  pageCoordinator ??= new MultiplayerCoordinator({
+    multiplayerStore: getMultiplayerStore(),
+    rideStore: getRideStore(),
+    views: {
+      getActiveView: () => appStore.getState().activeView,
+      setActiveView: (view) => appStore.getState().setActiveView(view),
+      subscribe: (listener) => appStore.subscribe(listener),
+    },
+  });
+  return pageCoordinator;
+}
+
+/** The lobby's "Rejoindre la course": starts or re-opens the room's race; false without a room. */
+export function enterRunningRace(): boolean {
+  return getMultiplayerCoordinator().enterRunningRace();
+}
+
+/** The close preparation of a room race: the final telemetry of a stopped rider, then leaving the channel. */
+export async function prepareMultiplayerForAppClose(): Promise<void> {
+  await getMultiplayerStore().getState().prepareForAppClose(getRideStore().getState().liveData);
+}
+
+/** Keeps the page's race coordinator running while mounted; draws nothing. */
+export function MultiplayerCoordinatorMount(): null {
+  useEffect(() => {
+    const coordinator = getMultiplayerCoordinator();
+    coordinator.start();
+    return () => coordinator.stop();
+  }, []);
+  return null;
+}
 
 /** Strava is connected with an athlete and automatic upload is on. */
 export function useStravaAutoUploadMode(): boolean {
