@@ -1,0 +1,80 @@
+import { useFrame } from "@react-three/fiber";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { Vector3, type Group } from "three";
+import type { AvatarConfig } from "../core/avatarConfig";
+import { bikeFitFor } from "./bikeGeometry";
+import { useCrankAngleRef } from "./CrankAngleContext";
+import { buildPostureTargets, type RoadHeightDelta } from "./postureTargets";
+import { buildRiderModelCopy } from "./riderModelCopy";
+import type { RiderModelSource } from "./riderModelLibrary";
+import { RIDER_MODEL_PLACEMENTS } from "./riderModelPlacement";
+import { RiderRig } from "./riderRig";
+
+/** Frame-callback priority of the rider's pose: after the bicycle's step, whose crank angle it reads. */
+export const RIDER_FRAME_PRIORITY = 0;
+
+export const SKINNED_RIDER_NAME = "velmora-skinned-rider";
+export const RIDER_MODEL_ROOT_NAME = "velmora-rider-model-root";
+
+const flatRoad: RoadHeightDelta = () => 0;
+
+export interface SkinnedRiderProps {
+  /** The loaded model of the gender, shared with other riders. */
+  source: RiderModelSource;
+  config: Pick<AvatarConfig, "gender" | "jerseyColor" | "helmetColor">;
+  castShadow?: boolean;
+  /** Lateral offset of the rider's lane from the road centre, metres (0 for the local rider). */
+  roadLaneOffsetMeters?: number;
+  /** The road's height profile, so a rider standing beside the bicycle stands on the crowned road. */
+  roadHeightDelta?: RoadHeightDelta;
+}
+
+/**
+ * The rider's body seated in the bicycle frame: the container holds the model root at the gender's base
+ * position and scale, and inside it the rider's own copy of the model, posed every frame.
+ */
+export function SkinnedRider({ source, config, castShadow = true, roadLaneOffsetMeters = 0, roadHeightDelta = flatRoad }: SkinnedRiderProps) {
+  const { gender, jerseyColor, helmetColor } = config;
+  const copy = useMemo(
+    () => buildRiderModelCopy(source, { gender, jerseyColor, helmetColor, castShadow }),
+    [source, gender, jerseyColor, helmetColor, castShadow],
+  );
+  useEffect(() => () => copy.release(), [copy]);
+
+  const postures = useMemo(() => buildPostureTargets(gender, roadLaneOffsetMeters, roadHeightDelta), [gender, roadLaneOffsetMeters, roadHeightDelta]);
+  const placement = RIDER_MODEL_PLACEMENTS[gender];
+  const mountedLift = bikeFitFor(gender).mountedRootLift;
+
+  const containerRef = useRef<Group>(null);
+  const modelRootRef = useRef<Group>(null);
+  const rigRef = useRef<RiderRig | null>(null);
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    const modelRoot = modelRootRef.current;
+    if (!container || !modelRoot) return;
+    rigRef.current = new RiderRig({ container, modelRoot, bones: copy.bones, hands: copy.hands, rest: copy.rest, gender });
+    return () => {
+      rigRef.current = null;
+    };
+  }, [copy, gender]);
+
+  const crankAngleRef = useCrankAngleRef();
+  const [basePosition] = useMemo(() => [new Vector3()], []);
+  useFrame(() => {
+    const rig = rigRef.current;
+    if (!rig) return;
+    const targets = postures.normal;
+    basePosition.copy(placement.basePosition).add(targets.modelOffset);
+    basePosition.y += mountedLift;
+    rig.modelRoot.position.copy(basePosition);
+    rig.pose(targets, crankAngleRef?.current ?? 0);
+  }, RIDER_FRAME_PRIORITY);
+
+  return (
+    <group ref={containerRef} name={SKINNED_RIDER_NAME}>
+      <group ref={modelRootRef} name={RIDER_MODEL_ROOT_NAME} position={placement.basePosition.toArray()} scale={placement.scale}>
+        <primitive object={copy.model} />
+      </group>
+    </group>
+  );
+}

@@ -1,0 +1,234 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Browser, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, pageUrl } from "./browser";
+
+const STAGE_PATH = "__rider-stage/index.html";
+const SCREENSHOT_DIR = fileURLToPath(new URL("../test-results/", import.meta.url));
+const UNAVAILABLE = "Impossible de charger l’avatar 3D : ensemble vélo/cycliste masqué.";
+
+let browser: Browser;
+let stageScript = "";
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL("./riderHarness.tsx", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "warning",
+  });
+  stageScript = bundle.outputFiles[0].text;
+  browser = await launchBrowser();
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type ModelAnswer = "model" | "corrupt" | "missing";
+
+/** Opens the rider stage; each model file is served as it is, as garbage, or not at all. */
+async function openStage(models: Partial<Record<"male" | "female", ModelAnswer>> = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 960, height: 600 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await page.route("**/__rider-stage/**", async (route: Route) => {
+    const url = route.request().url();
+    const model = /models\/velmora-cyclist-(male|female)\.glb$/.exec(url);
+    if (model) {
+      const answer = models[model[1] as "male" | "female"] ?? "model";
+      if (answer === "missing") await route.fulfill({ status: 404, body: "" });
+      else if (answer === "corrupt") await route.fulfill({ contentType: "model/gltf-binary", body: Buffer.from("glTF not really a model") });
+      else await route.fulfill({ contentType: "model/gltf-binary", body: readFileSync(new URL(`../assets/velmora-cyclist-${model[1]}.glb`, import.meta.url)) });
+    } else if (url.endsWith("stage.js")) {
+      await route.fulfill({ contentType: "text/javascript", body: stageScript });
+    } else {
+      await route.fulfill({
+        contentType: "text/html",
+        body: '<!doctype html><html lang="fr"><body style="margin:0"><div id="root" style="width:100vw;height:100vh"></div><script type="module" src="stage.js"></script></body></html>',
+      });
+    }
+  });
+  await page.goto(pageUrl(STAGE_PATH));
+  await page.waitForFunction(() => window.velmoraRiderStage !== undefined, undefined, { timeout: 45_000 });
+  return { page, errors };
+}
+
+async function waitFrames(page: Page, count: number): Promise<void> {
+  const start = await page.evaluate(() => window.velmoraRiderStage?.frames ?? 0);
+  await page.waitForFunction((target) => (window.velmoraRiderStage?.frames ?? 0) >= target, start + count, { timeout: 30_000 });
+}
+
+/** Waits until the stage has taken the last change and every rider shows either its bicycle or the unavailable placeholder. */
+async function settle(page: Page): Promise<void> {
+  await waitFrames(page, 2);
+  await page.waitForFunction(
+    () => {
+      const scene = window.velmoraRiderStage?.state.scene;
+      const slots = scene?.children.filter((child) => child.name.startsWith("stage-rider-")) ?? [];
+      return slots.every(
+        (slot) =>
+          slot.getObjectByName("velmora-avatar-loading-placeholder") === undefined &&
+          (slot.getObjectByName("velmora-rider-bicycle") !== undefined || slot.getObjectByName("velmora-avatar-unavailable-placeholder") !== undefined),
+      );
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  await waitFrames(page, 3);
+}
+
+function riderConfig(gender: "male" | "female", jerseyColor = "#EE5253", helmetColor = "#00D2D3") {
+  return { gender, jerseyColor, bikeColor: "#FF9F43", wheelsColor: "#1E272C", helmetColor };
+}
+
+/** What a stage rider shows: bicycle, rider or placeholders, and where its body parts are in the bicycle frame. */
+function readRider(page: Page, id: string) {
+  return page.evaluate((riderId) => {
+    const slot = window.velmoraRiderStage?.state.scene.getObjectByName(`stage-rider-${riderId}`);
+    const bicycle = slot?.getObjectByName("velmora-rider-bicycle");
+    const rider = slot?.getObjectByName("velmora-skinned-rider");
+    const inBicycle = (name: string) => {
+      const node = rider?.getObjectByName(name);
+      if (!node || !bicycle) return null;
+      bicycle.updateWorldMatrix(true, true);
+      const point = node.getWorldPosition(node.position.clone());
+      return bicycle.worldToLocal(point).toArray();
+    };
+    const leftPedal = bicycle?.getObjectByName("pedal-left")?.position.toArray() ?? null;
+    const suit = rider?.getObjectByName("cl_male_sport_suit") ?? rider?.getObjectByName("shortbodysuit");
+    return {
+      bicycle: bicycle !== undefined,
+      rider: rider !== undefined,
+      loading: slot?.getObjectByName("velmora-avatar-loading-placeholder") !== undefined,
+      unavailable: slot?.getObjectByName("velmora-avatar-unavailable-placeholder") !== undefined,
+      hips: inBicycle("mixamorigHips"),
+      leftAnkle: inBicycle("mixamorigLeftFoot"),
+      leftWrist: inBicycle("mixamorigLeftHand"),
+      leftPedal,
+      suitGeometry: (suit as unknown as { geometry?: { uuid: string } } | undefined)?.geometry?.uuid ?? null,
+      hipsBone: (rider?.getObjectByName("mixamorigHips") as unknown as { uuid: string } | undefined)?.uuid ?? null,
+    };
+  }, id);
+}
+
+describe("the rider on the bicycle", () => {
+  it("sits on the saddle with the feet on the pedals and the wrists at the bar", async () => {
+    const { page, errors } = await openStage();
+    await settle(page);
+    const seated = await readRider(page, "local");
+    expect(seated).toMatchObject({ bicycle: true, rider: true, loading: false, unavailable: false });
+    const [, hipsY, hipsZ] = seated.hips ?? [NaN, NaN, NaN];
+    expect(hipsY).toBeGreaterThan(1.023);
+    expect(hipsZ).toBeCloseTo(-0.19, 1);
+    // The left foot stands on the x = +0.12 pedal: ankle = pedal + (0, 0.12, −0.085), within what the bones reach.
+    const [px, py, pz] = seated.leftPedal ?? [NaN, NaN, NaN];
+    const [ax, ay, az] = seated.leftAnkle ?? [NaN, NaN, NaN];
+    expect(Math.hypot(ax - px, ay - (py + 0.12), az - (pz - 0.085))).toBeLessThan(0.02);
+    const [wx, wy, wz] = seated.leftWrist ?? [NaN, NaN, NaN];
+    expect(Math.hypot(wx - 0.15, wy - 1.031, wz - 0.414)).toBeLessThan(0.02);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}rider-on-bicycle.png` });
+
+    // The cranks turn and the foot goes with its pedal.
+    await waitFrames(page, 10);
+    const later = await readRider(page, "local");
+    expect(later.leftPedal).not.toEqual(seated.leftPedal);
+    const [qx, qy, qz] = later.leftPedal ?? [NaN, NaN, NaN];
+    const [bx, by, bz] = later.leftAnkle ?? [NaN, NaN, NaN];
+    expect(Math.hypot(bx - qx, by - (qy + 0.12), bz - (qz - 0.085))).toBeLessThan(0.02);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["corrupt", "male"],
+    ["missing", "male"],
+  ] as const)("hides only the avatar when the %s model fails, says so once, and loads the other gender's file", async (answer, gender) => {
+    const { page, errors } = await openStage({ [gender]: answer });
+    await settle(page);
+    expect(await readRider(page, "local")).toMatchObject({ bicycle: false, rider: false, unavailable: true });
+    expect(await page.evaluate(() => window.velmoraRiderStage?.state.scene.getObjectByName("stage-road") !== undefined)).toBe(true);
+    expect(errors.filter((text) => text.startsWith(UNAVAILABLE))).toHaveLength(1);
+
+    await page.evaluate((config) => window.velmoraRiderStage?.setRiders([{ id: "local", config, cadenceRpm: 88, speedKmh: 28, x: 0 }]), riderConfig("female"));
+    await settle(page);
+    expect(await readRider(page, "local")).toMatchObject({ bicycle: true, rider: true, unavailable: false });
+    expect(errors.filter((text) => text.startsWith(UNAVAILABLE))).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("poses two riders of one gender each on its own, sharing the loaded model data", async () => {
+    const { page, errors } = await openStage();
+    await page.evaluate(
+      (config) =>
+        window.velmoraRiderStage?.setRiders([
+          { id: "a", config, cadenceRpm: 60, speedKmh: 25, x: -0.8 },
+          { id: "b", config, cadenceRpm: 110, speedKmh: 25, x: 0.8 },
+        ]),
+      riderConfig("male"),
+    );
+    await settle(page);
+    await waitFrames(page, 20);
+    const [a, b] = [await readRider(page, "a"), await readRider(page, "b")];
+    expect(a.rider && b.rider).toBe(true);
+    expect(a.hipsBone).not.toBe(b.hipsBone);
+    expect(a.suitGeometry).toBe(b.suitGeometry);
+    // Different cadences, different crank angles: each left foot is on its own pedal.
+    expect(a.leftPedal).not.toEqual(b.leftPedal);
+    for (const rider of [a, b]) {
+      const [px, py, pz] = rider.leftPedal ?? [NaN, NaN, NaN];
+      const [ax, ay, az] = rider.leftAnkle ?? [NaN, NaN, NaN];
+      expect(Math.hypot(ax - px, ay - (py + 0.12), az - (pz - 0.085))).toBeLessThan(0.02);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("leaks no GPU resource across jersey, helmet and gender changes, and releases the avatar when removed", async () => {
+    const { page, errors } = await openStage();
+    const memory = () =>
+      page.evaluate(() => {
+        const info = window.velmoraRiderStage?.state.gl.info;
+        return { geometries: info?.memory.geometries ?? -1, textures: info?.memory.textures ?? -1, programs: info?.programs?.length ?? -1 };
+      });
+    const show = async (config: ReturnType<typeof riderConfig>) => {
+      await page.evaluate((next) => window.velmoraRiderStage?.setRiders([{ id: "local", config: next, cadenceRpm: 88, speedKmh: 28, x: 0 }]), config);
+      await settle(page);
+    };
+    // Both models drawn once: their shared data stay on the GPU for the next rider of that gender.
+    await settle(page);
+    await show(riderConfig("female"));
+    await show(riderConfig("male"));
+    const start = await memory();
+    for (const config of [
+      riderConfig("male", "#10AC84"),
+      riderConfig("male", "#10AC84", "#5F27CD"),
+      riderConfig("female", "#10AC84", "#5F27CD"),
+      riderConfig("female", "#EE5253"),
+      riderConfig("male"),
+    ]) {
+      await show(config);
+    }
+    expect(await memory()).toEqual(start);
+    await page.evaluate(() => window.velmoraRiderStage?.setRiders([]));
+    await waitFrames(page, 3);
+    const empty = await memory();
+    // Only the loaded models' shared geometries (four drawn per model) and the road remain.
+    expect(empty.geometries).toBe(1 + 2 * 4);
+    // Gone with the avatar: the bicycle's branding and the bone textures of the rider's five skinned meshes.
+    expect(empty.textures).toBe(start.textures - 1 - 5);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
