@@ -1096,9 +1096,20 @@ export class FakeChannel implements BackendChannel {
     let ref = 0;
     for (const [key, payload] of this.backend.presenceOf(this.topic)) {
       ref += 1;
-      state[key] = [{ ...clone(payload), presence_ref: `ref-${ref}` }];
+      // Like supabase-js: the tracked payloads themselves (copied when tracked), with their reference.
+      state[key] = [{ ...payload, presence_ref: `ref-${ref}` }];
     }
     return state;
+  }
+
+  /** Hands a broadcast to this channel's callbacks at once, as the socket would (benchmarks, tests). */
+  deliverBroadcastNow(event: string, payload: unknown): void {
+    this.sink.deliverBroadcast(event, payload);
+  }
+
+  /** Tells this channel's callbacks of a presence event at once. */
+  deliverPresenceNow(event: "sync" | "join" | "leave"): void {
+    this.sink.deliverPresence(event);
   }
 
   /** Joined and receiving. */
