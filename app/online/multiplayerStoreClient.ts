@@ -115,3 +115,10 @@ export function multiplayerClientOf(client: SupabaseClient): MultiplayerBackendC
     realtime: { setAuth: (token) => client.realtime.setAuth(token) },
   };
 }
+
+/**
+ * Where a browser test leaves the in-memory backend before the page loads (e2e/fakeBackendScript.ts),
+ * as the simulated Bluetooth replaces the browser's own: a client and the configuration that goes
+ * with it. The shipped page never has it.
+ */
+export const BACKEND_DOUBLE_GLOBAL = "__velmoraBackendDouble";
