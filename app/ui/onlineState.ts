@@ -3,6 +3,7 @@ import { applyRaceBaseline, belongsToRoom } from "../online/raceBaseline";
 import { MultiplayerCoordinator } from "../online/MultiplayerCoordinator";
 import { getMultiplayerStore, useMultiplayerStore } from "../online/useMultiplayerStore";
 import { getRideStore, useRideStore } from "../ride/useRideStore";
+import { getAppCloseHandshake } from "./appCloseHandshake";
 import { getAppStore } from "./appStore";
 import { shouldShowLobby } from "./lobbyGate";
 
@@ -72,6 +73,8 @@ export function getMultiplayerCoordinator(): MultiplayerCoordinator {
       setActiveView: (view) => appStore.getState().setActiveView(view),
       subscribe: (listener) => appStore.subscribe(listener),
     },
+    // The page answers the shell once, after every part is ready; this part's answer counts as its share.
+    bridge: getAppCloseHandshake()?.participantBridge(),
   });
   return pageCoordinator;
 }
@@ -79,11 +82,6 @@ export function getMultiplayerCoordinator(): MultiplayerCoordinator {
 /** The lobby's "Rejoindre la course": starts or re-opens the room's race; false without a room. */
 export function enterRunningRace(): boolean {
   return getMultiplayerCoordinator().enterRunningRace();
-}
-
-/** The close preparation of a room race: the final telemetry of a stopped rider, then leaving the channel. */
-export async function prepareMultiplayerForAppClose(): Promise<void> {
-  await getMultiplayerStore().getState().prepareForAppClose(getRideStore().getState().liveData);
 }
 
 /** Keeps the page's race coordinator running while mounted; draws nothing. */
