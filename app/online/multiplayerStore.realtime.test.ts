@@ -316,6 +316,34 @@ describe("keeping the link", () => {
     expect(reads("live_rider_state") - states).toBe(3);
   });
 
+  it("riding, drops at the next re-read a rider with neither a stored state nor presence, and keeps the others", async () => {
+    const { backend, riders, topic } = await roomWith(["Léa", "Sami"]);
+    await startRace(riders);
+    vi.setSystemTime(Date.now() + 1000);
+    riders[1].store.getState().publishLocalTelemetry(riders[1].ride.getState().liveData);
+    backend.broadcast(topic, "telemetry", telemetry(riderId(77), 1, 500));
+    await settle();
+    expect(riders[0].store.getState().remoteRiders.map((entry) => entry.userId)).toEqual([riderId(77), riders[1].store.getState().userId]);
+    await riders[1].store.getState().leaveRoom();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Sami left but his stored state remains: kept, offline; the stranger is gone.
+    expect(riders[0].store.getState().remoteRiders).toMatchObject([{ displayName: "Sami", online: false }]);
+  });
+
+  it("dispose leaves the channel, stops every timer and ignores a late list answer", async () => {
+    const { backend, riders, topic } = await roomWith(["Léa"]);
+    const store = riders[0].store;
+    backend.injectFault("rpc:list_public_zelto_rooms", { kind: "delay", ms: 300 });
+    const listing = store.getState().refreshPublicRooms();
+    await store.getState().dispose();
+    const calls = backend.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await listing).toBe(false);
+    expect(backend.calls).toHaveLength(calls);
+    expect(backend.joinedChannelCount(topic)).toBe(0);
+    expect(store.getState()).toMatchObject({ connectionStatus: "disabled", initialized: false, participants: [], publicRooms: [], publicRoomsLoading: false });
+  });
+
   it("a rider re-entering a running race continues from the distance the backend holds", async () => {
     const { backend, riders } = await roomWith(["Léa", "Sami"]);
     await startRace(riders);
