@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SceneDebugHandle } from "../app/world/sceneDebug";
 import { launchBrowser, openPage, pageUrl } from "./browser";
+import { waitForSceneryBuilt } from "./sceneryReady";
 
 const STAGE_PATH = "__scene-stage/index.html";
 const SCREENSHOT_DIR = fileURLToPath(new URL("../test-results/", import.meta.url));
@@ -53,6 +54,7 @@ async function openStage(): Promise<{ page: Page; errors: string[] }> {
   });
   await page.goto(pageUrl(`${STAGE_PATH}?sceneDebug`));
   await waitForFrames(page, 4);
+  await waitForSceneryBuilt(page);
   return { page, errors };
 }
 
@@ -122,6 +124,7 @@ async function setQuality(page: Page, level: string): Promise<void> {
   await page.evaluate((next) => window.velmoraSceneStage?.setQuality(next), level);
   await page.waitForFunction((next) => window.__velmoraScene?.quality === next, level, { timeout: 45_000 });
   await waitForFrames(page, 3);
+  await waitForSceneryBuilt(page);
 }
 
 describe("the 3D ride in the browser", () => {
@@ -169,7 +172,7 @@ describe("the 3D ride in the browser", () => {
     console.log("[scene] draw calls and triangles per frame:", JSON.stringify(figures));
     expect(errors).toEqual([]);
     await page.context().close();
-  }, 240_000);
+  }, 420_000);
 
   it("orbits with keys and the wheel, ignores keys typed into a text field and holds still with a frame time of 0", async () => {
     const { page, errors } = await openStage();

@@ -36,6 +36,7 @@ import { routeCurveLength } from "./routeCurve";
 import { routeFrameAt } from "./routeFrame";
 import { SUN_DIRECTION, buildScenePreset, type ScenePreset } from "./scenePreset";
 import { ScenePostProcessing } from "./ScenePostProcessing";
+import { WorldScenery } from "./scenery/WorldScenery";
 import { sceneDebugHandle } from "./sceneDebug";
 import { SkyDome } from "./SkyDome";
 import { ShadowTargetSnapper, shadowTexelMeters } from "./sunShadowTarget";
@@ -308,10 +309,9 @@ export function RideScene(props: RideSceneProps) {
 
       <RouteAndGround quality={preset.quality} shadows={shadows} materials={materials} />
 
-      {/* Scenery: rocks (per quality), trees, shrubs and ground cover (per vegetation density), roadside posts,
-          and the roadside village with barriers and spectators. */}
-      {/* Landmarks: the large roadside buildings, only when the quality is not "low". */}
-      {/* The start gantry at the start of the loop; the start line below belongs with it. */}
+      {/* Scenery: rocks, trees, ground cover, roadside posts, road wear, the roadside village with barriers and
+          spectators, the large roadside buildings (not at "low") and the start gantry, built in slices after the road. */}
+      <WorldScenery quality={preset.quality} vegetationDensity={graphics.vegetationDensity} shadows={shadows} />
       <StartLine />
       {/* Remote riders: the lanes of the room's other riders. */}
 

@@ -1,8 +1,11 @@
-import { useEffect, useState } from "react";
+import { useFrame } from "@react-three/fiber";
+import { useEffect, useMemo, useState } from "react";
+import { Vector3 } from "three";
 import type { QualityLevel } from "../../core/qualityLevel";
 import { FortifiedHouses, StartGantry } from "./Landmarks";
 import { RoadsideEnvironment } from "./RoadsideEnvironment";
 import { RoadsideScenery } from "./RoadsideScenery";
+import { createRouteFrame, routeFrameAt } from "../routeFrame";
 import { sceneryDebugHandle } from "./sceneryDebug";
 import { SlicedBuilder } from "./slicedBuilder";
 import { SlicedBuilderContext } from "./useSlicedResource";
@@ -26,6 +29,26 @@ function createBuilder(): SlicedBuilder {
   });
 }
 
+/** After the scene step has moved the camera, before the crowd reads it. */
+const CAMERA_OVERRIDE_PRIORITY = -50;
+
+/** With `?sceneDebug`, lets tests and benchmarks look at the scenery from fixed places (see `viewFrom`). */
+function DebugCameraOverride() {
+  const scratch = useMemo(() => ({ debug: sceneryDebugHandle(), frame: createRouteFrame(), look: new Vector3() }), []);
+  useFrame((state) => {
+    const view = scratch.debug?.viewFrom;
+    if (!view) return;
+    const { frame, look } = scratch;
+    routeFrameAt(view.fraction, frame);
+    state.camera.position.copy(frame.point).addScaledVector(frame.right, view.lateral).addScaledVector(frame.up, view.height);
+    look.copy(frame.point).addScaledVector(frame.right, view.lookLateral).addScaledVector(frame.tangent, view.lookAhead);
+    look.y += 1.5;
+    state.camera.lookAt(look);
+    state.camera.updateMatrixWorld();
+  }, CAMERA_OVERRIDE_PRIORITY);
+  return null;
+}
+
 /**
  * Everything beside the road: rocks, trees, ground cover, posts and road wear; the roadside village with its
  * barriers and crowd; the fortified buildings (not at low quality) and the start gantry. The heavy parts are
@@ -39,6 +62,7 @@ export function WorldScenery({ quality, vegetationDensity, shadows }: WorldScene
   }, [builder, quality, vegetationDensity, shadows]);
   return (
     <SlicedBuilderContext.Provider value={builder}>
+      {sceneryDebugHandle() ? <DebugCameraOverride /> : null}
       <RoadsideScenery quality={quality} vegetationDensity={vegetationDensity} shadows={shadows} />
       <RoadsideEnvironment quality={quality} shadows={shadows} />
       {quality !== "low" ? <FortifiedHouses shadows={shadows} /> : null}

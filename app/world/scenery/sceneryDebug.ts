@@ -16,6 +16,12 @@ export interface SceneryDebugHandle {
   crowdPose: Float64Array | null;
   crowdMs: number;
   crowdFrames: number;
+  /**
+   * Puts the camera beside the loop instead of behind the rider, for pictures from fixed places: at the
+   * fraction's curve point, `lateral` m along `right` and `height` m up, looking at the point `lookLateral`
+   * m along `right`, 1.5 m up, and `lookAhead` m along the road. Null: the follow camera as usual.
+   */
+  viewFrom: { fraction: number; lateral: number; height: number; lookLateral: number; lookAhead: number } | null;
 }
 
 declare global {
@@ -26,6 +32,6 @@ declare global {
 
 export function sceneryDebugHandle(): SceneryDebugHandle | null {
   if (typeof window === "undefined" || !isSceneDebugRequested(window.location.search)) return null;
-  window.__velmoraScenery ??= { pendingJobs: 0, longestSliceMs: 0, lastJobDoneAtMs: 0, wallImages: "generated", crowdPose: null, crowdMs: 0, crowdFrames: 0 };
+  window.__velmoraScenery ??= { pendingJobs: 0, longestSliceMs: 0, lastJobDoneAtMs: 0, wallImages: "generated", crowdPose: null, crowdMs: 0, crowdFrames: 0, viewFrom: null };
   return window.__velmoraScenery;
 }
