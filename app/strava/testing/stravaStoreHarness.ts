@@ -1,0 +1,87 @@
+import { FakeBackend, type FakeBackendClient } from "../../online/testing/fakeBackendClient";
+import { LocalRideRepository } from "../../ride/localRideRepository";
+import type { RideRecord } from "../../ride/rideRecord";
+import { fixtureRide } from "../../ride/rideExportFixtures";
+import { createMemoryStorage, type MemoryStorage } from "../../ride/testing/memoryStorage";
+import { createStravaStore, type StravaStoreApi, type StravaStoreOptions } from "../stravaStore";
+import { installStravaFunctionDouble, type StravaFunctionDouble } from "./stravaFunctionDouble";
+import { createManualTimers, settle, type ManualTimers } from "./manualTimers";
+
+export const STRAVA_HARNESS_START_MS = Date.UTC(2026, 11, 24, 18, 0, 0, 0);
+export const RIDER_EMAIL = "lina@example.org";
+export const RIDER_PASSWORD = "correct-horse-42";
+
+export interface StravaHarness {
+  backend: FakeBackend;
+  client: FakeBackendClient;
+  strava: StravaFunctionDouble;
+  timers: ManualTimers;
+  /** The page's local storage: queue, preferences. */
+  storage: MemoryStorage;
+  rides: LocalRideRepository;
+  store: StravaStoreApi;
+  offline: { value: boolean };
+  /** Addresses the shell was asked to open. */
+  opened: string[];
+  /** What the shell answers to an opening request. */
+  openAnswer: { value: boolean };
+  riderId: string;
+  signIn(): Promise<void>;
+  /** A finished ride saved in the repository. */
+  saveRide(id: string, overrides?: Partial<RideRecord>): Promise<RideRecord>;
+  /** Another store over the same storage, backend client and clock, as after a page restart. */
+  restart(options?: StravaStoreOptions): StravaStoreApi;
+}
+
+export function createStravaHarness(options: StravaStoreOptions = {}): StravaHarness {
+  const timers = createManualTimers(STRAVA_HARNESS_START_MS);
+  const backend = new FakeBackend({ now: timers.now, scheduleTimeout: timers.scheduleTimeout });
+  const strava = installStravaFunctionDouble(backend);
+  const riderId = backend.addUser(RIDER_EMAIL, RIDER_PASSWORD, "Lina");
+  const client = backend.createClient();
+  const storage = createMemoryStorage();
+  const rides = new LocalRideRepository(createMemoryStorage());
+  const offline = { value: false };
+  const opened: string[] = [];
+  const openAnswer = { value: true };
+  const build = (extra: StravaStoreOptions = {}): StravaStoreApi =>
+    createStravaStore({
+      client,
+      storage,
+      rideRepository: rides,
+      now: timers.now,
+      scheduleTimeout: timers.scheduleTimeout,
+      cancelTimeout: timers.cancelTimeout,
+      isOffline: () => offline.value,
+      openAuthorization: async (url) => {
+        opened.push(url);
+        return openAnswer.value;
+      },
+      ...options,
+      ...extra,
+    });
+  return {
+    backend,
+    client,
+    strava,
+    timers,
+    storage,
+    rides,
+    store: build(),
+    offline,
+    opened,
+    openAnswer,
+    riderId,
+    async signIn() {
+      const { error } = await client.auth.signInWithPassword({ email: RIDER_EMAIL, password: RIDER_PASSWORD });
+      if (error) throw error;
+      await settle();
+    },
+    async saveRide(id, overrides = {}) {
+      const ride = fixtureRide(30, { id, ...overrides });
+      await rides.saveRide(ride);
+      return ride;
+    },
+    restart: (extra) => build(extra),
+  };
+}
