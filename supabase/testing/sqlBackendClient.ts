@@ -78,7 +78,10 @@ export class SqlBackend {
   private delivery: Promise<void> = Promise.resolve();
   private sessionCount = 0;
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {
+    // An idle connection ended by the cluster's shutdown is no failure of the test.
+    pool.on("error", () => undefined);
+  }
 
   /** Creates an account (its profile follows from the database's own trigger). */
   async createUser(email: string, password: string, displayName?: string): Promise<string> {
