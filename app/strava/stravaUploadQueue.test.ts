@@ -5,7 +5,7 @@ import { STRAVA_NEVER_MS, STRAVA_UPLOAD_QUEUE_STORAGE_KEY, StravaUploadQueue, st
 
 const T0 = Date.UTC(2026, 11, 24, 18, 0, 0, 0);
 
-function storedItem(overrides: Partial<StravaUploadItem> & Record<string, unknown> = {}): Record<string, unknown> {
+function storedItem(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { key: "u1:42:ride_1", userId: "u1", athleteId: "42", rideId: "ride_1", state: "queued", createdAtMs: T0, updatedAtMs: T0, attempts: 0, nextAttemptAtMs: T0, ...overrides };
 }
 
