@@ -1,5 +1,6 @@
 // A simulated GATT client with a speed/cadence sensor and a heart-rate strap, for unit tests and for
 // browser tests that install it as `navigator.bluetooth`. Pure TypeScript: no Node, DOM or test imports.
+import { platformNow, platformTimers, type Clock, type TimeoutTimers } from "../../core/clock";
 import { GATT_IDENTIFIERS } from "../gattIdentifiers";
 import type {
   GattDisconnectedEvent,
@@ -14,16 +15,13 @@ import type {
 } from "../webBluetoothTypes";
 
 /** The time source of the simulation; tests pass fake timers so packets come at exact instants. */
-export interface SimulatedClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The simulated devices' clock and timers: the platform's (or the test's fake timers) unless given. */
+export type SimulatedClock = Clock & TimeoutTimers;
 
 export const platformSimulatedClock: SimulatedClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  now: platformNow,
+  scheduleTimeout: platformTimers.scheduleTimeout,
+  cancelTimeout: platformTimers.cancelTimeout,
 };
 
 /** An error shaped like the browser's DOMException for a failed Bluetooth operation. */
@@ -171,7 +169,7 @@ export class SimulatedGattServer implements WebBluetoothGattServer {
     };
     if (peripheral.connectDelayMs <= 0) return Promise.resolve().then(finish);
     return new Promise((resolve, reject) => {
-      peripheral.clock.setTimeout(() => {
+      peripheral.clock.scheduleTimeout(() => {
         try {
           resolve(finish());
         } catch (error) {
@@ -292,13 +290,13 @@ export abstract class SimulatedPeripheral implements WebBluetoothDevice {
     const shouldTick = this.gatt.connected && measurement.notifying;
     if (shouldTick && this.tickTimer === undefined) this.scheduleTick();
     if (!shouldTick && this.tickTimer !== undefined) {
-      this.clock.clearTimeout(this.tickTimer);
+      this.clock.cancelTimeout(this.tickTimer);
       this.tickTimer = undefined;
     }
   }
 
   private scheduleTick(): void {
-    this.tickTimer = this.clock.setTimeout(() => {
+    this.tickTimer = this.clock.scheduleTimeout(() => {
       this.tickTimer = undefined;
       this.advanceTo(this.clock.now());
       if (!this.silent) this.measurementCharacteristic().notify(this.measurementPacket());
