@@ -1,11 +1,20 @@
 import { useStore } from "zustand";
-import { createRideStore, type RideStore, type RideStoreApi } from "./rideStore";
+import { createRideStore, type FinishedRideHandler, type RideStore, type RideStoreApi } from "./rideStore";
 
 let pageRideStore: RideStoreApi | undefined;
+let pageFinishedRideHandler: FinishedRideHandler | undefined;
+
+/**
+ * Where the page's ride store hands each saved ride (the Strava upload queue). Read at each finish,
+ * so it may be set before or after the store is made; undefined hands rides to no one.
+ */
+export function setPageFinishedRideHandler(handler: FinishedRideHandler | undefined): void {
+  pageFinishedRideHandler = handler;
+}
 
 /** The page's one ride store, created with the platform's defaults on first use and kept for the page's life. */
 export function getRideStore(): RideStoreApi {
-  pageRideStore ??= createRideStore();
+  pageRideStore ??= createRideStore({ onRideFinished: (record) => pageFinishedRideHandler?.(record) });
   return pageRideStore;
 }
 

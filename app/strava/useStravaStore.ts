@@ -1,5 +1,6 @@
 import { useStore } from "zustand";
 import { getBackendClient } from "../online/backendClient";
+import { setPageFinishedRideHandler } from "../ride/useRideStore";
 import { stravaClientOf, type StravaBackendClient } from "./stravaIntegrationClient";
 import { createStravaStore, type StravaStore, type StravaStoreApi } from "./stravaStore";
 
@@ -15,9 +16,16 @@ export function getPageStravaClient(): StravaBackendClient | null {
   return pageStravaClient;
 }
 
-/** The page's one Strava store, created with the platform's defaults on first use and kept for the page's life. */
+/**
+ * The page's one Strava store, created with the platform's defaults on first use and kept for the
+ * page's life; from then on every ride the page's ride store saves is handed to it.
+ */
 export function getStravaStore(): StravaStoreApi {
-  pageStravaStore ??= createStravaStore({ client: getPageStravaClient() });
+  if (!pageStravaStore) {
+    const store = createStravaStore({ client: getPageStravaClient() });
+    pageStravaStore = store;
+    setPageFinishedRideHandler((record) => store.getState().queueFinishedRide(record));
+  }
   return pageStravaStore;
 }
 

@@ -3,6 +3,7 @@ import { EndRideConfirmation } from "./EndRideConfirmation";
 import { InterfaceErrorGuard } from "./InterfaceErrorGuard";
 import { MultiplayerCoordinatorMount } from "./onlineState";
 import { PowerInfoOverlay } from "./PowerInfoOverlay";
+import { StravaCoordinator } from "../strava/StravaCoordinator";
 
 /** The page: background coordinators, the active screen and the two overlays, all inside the error guard. */
 export function AppRoot() {
@@ -10,6 +11,7 @@ export function AppRoot() {
     <InterfaceErrorGuard>
       {/* The multiplayer and Strava coordinators mount here; they draw nothing. */}
       <MultiplayerCoordinatorMount />
+      <StravaCoordinator />
       <ActiveScreen />
       <EndRideConfirmation />
       <PowerInfoOverlay />

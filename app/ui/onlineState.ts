@@ -3,14 +3,15 @@ import { applyRaceBaseline, belongsToRoom } from "../online/raceBaseline";
 import { MultiplayerCoordinator } from "../online/MultiplayerCoordinator";
 import { getMultiplayerStore, useMultiplayerStore } from "../online/useMultiplayerStore";
 import { getRideStore, useRideStore } from "../ride/useRideStore";
+import { selectStravaAutoUploadMode } from "../strava/stravaStore";
+import { useStravaStore } from "../strava/useStravaStore";
 import { getAppCloseHandshake } from "./appCloseHandshake";
 import { getAppStore } from "./appStore";
 import { shouldShowLobby } from "./lobbyGate";
 
 /*
  * What the screens need of the multiplayer and Strava stores. The lobby and its sign-in gate come
- * with the online screens, so the user is not sent to the lobby yet; finished rides are not sent to
- * Strava from the confirmation yet.
+ * with the online screens, so the user is not sent to the lobby yet.
  */
 
 const MULTIPLAYER_ENABLED = false;
@@ -96,5 +97,5 @@ export function MultiplayerCoordinatorMount(): null {
 
 /** Strava is connected with an athlete and automatic upload is on. */
 export function useStravaAutoUploadMode(): boolean {
-  return false;
+  return useStravaStore(selectStravaAutoUploadMode);
 }
