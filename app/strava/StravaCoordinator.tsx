@@ -1,9 +1,9 @@
 import { useEffect } from "react";
 import { startStravaCoordination } from "./stravaCoordination";
-import { getPageStravaClient, getStravaStore } from "./useStravaStore";
+import { getStravaStore } from "./useStravaStore";
 
 /** Keeps the page's Strava store in step with the account, focus and connectivity; draws nothing. */
 export function StravaCoordinator() {
-  useEffect(() => startStravaCoordination({ store: getStravaStore(), client: getPageStravaClient() }), []);
+  useEffect(() => startStravaCoordination({ store: getStravaStore() }), []);
   return null;
 }

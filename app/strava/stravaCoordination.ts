@@ -1,10 +1,11 @@
 import { platformTimers } from "../core/clock";
+import { getPageStravaClient } from "./pageStravaClient";
 import type { StravaBackendClient } from "./stravaIntegrationClient";
 import type { StravaStoreApi } from "./stravaStore";
 
 export interface StravaCoordinationOptions {
   store: StravaStoreApi;
-  /** Whose auth events are followed; null or absent: none. */
+  /** Whose auth events are followed; null: none. Default: the page's client. */
   client?: StravaBackendClient | null;
   /** Where "online" and "focus" arrive: the page's window. */
   events?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
@@ -37,9 +38,10 @@ export function startStravaCoordination(options: StravaCoordinationOptions): () 
   events?.addEventListener("online", refreshThenProcess);
   events?.addEventListener("focus", refreshThenProcess);
 
+  const client = options.client === undefined ? getPageStravaClient() : options.client;
   let subscription: { unsubscribe(): void } | undefined;
-  if (options.client) {
-    subscription = options.client.auth.onAuthStateChange((_event, session) => {
+  if (client) {
+    subscription = client.auth.onAuthStateChange((_event, session) => {
       if (stopped) return;
       const userId = session?.user?.id;
       store.getState().handleAuthChange(typeof userId === "string" && userId !== "" ? userId : undefined);

@@ -21,6 +21,7 @@ import {
   type StravaAthlete,
   type StravaBackendClient,
 } from "./stravaIntegrationClient";
+import { getPageStravaClient } from "./pageStravaClient";
 import { StravaPreferences } from "./stravaPreferences";
 import { scrubStravaText } from "./stravaText";
 import { StravaUploadProcessor, type StravaRideSource } from "./stravaUploadProcessor";
@@ -67,7 +68,7 @@ export interface StravaStore extends StravaState {
 export type StravaStoreApi = StoreApi<StravaStore>;
 
 export interface StravaStoreOptions {
-  /** Null: no backend client (the store reports an unconfigured server). */
+  /** Null: no backend client (the store reports an unconfigured server). Default: the page's client. */
   client?: StravaBackendClient | null;
   /** The page's local storage by default; null for none. */
   storage?: KeyValueStorage | null;
@@ -142,7 +143,7 @@ interface CurrentSession {
 }
 
 export function createStravaStore(options: StravaStoreOptions = {}): StravaStoreApi {
-  const client = options.client ?? undefined;
+  const client = (options.client === undefined ? getPageStravaClient() : options.client) ?? undefined;
   const storage = options.storage === undefined ? pageLocalStorage() : options.storage;
   const now = options.now ?? platformNow;
   const scheduleTimeout = options.scheduleTimeout ?? platformTimers.scheduleTimeout;

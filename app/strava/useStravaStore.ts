@@ -1,20 +1,8 @@
 import { useStore } from "zustand";
-import { getBackendClient } from "../online/backendClient";
 import { setPageFinishedRideHandler } from "../ride/useRideStore";
-import { stravaClientOf, type StravaBackendClient } from "./stravaIntegrationClient";
 import { createStravaStore, type StravaStore, type StravaStoreApi } from "./stravaStore";
 
-let pageStravaClient: StravaBackendClient | null | undefined;
 let pageStravaStore: StravaStoreApi | undefined;
-
-/** The page's backend client as the Strava code uses it; null when this build has no usable backend. */
-export function getPageStravaClient(): StravaBackendClient | null {
-  if (pageStravaClient === undefined) {
-    const client = getBackendClient();
-    pageStravaClient = client ? stravaClientOf(client) : null;
-  }
-  return pageStravaClient;
-}
 
 /**
  * The page's one Strava store, created with the platform's defaults on first use and kept for the
@@ -22,7 +10,7 @@ export function getPageStravaClient(): StravaBackendClient | null {
  */
 export function getStravaStore(): StravaStoreApi {
   if (!pageStravaStore) {
-    const store = createStravaStore({ client: getPageStravaClient() });
+    const store = createStravaStore();
     pageStravaStore = store;
     setPageFinishedRideHandler((record) => store.getState().queueFinishedRide(record));
   }
