@@ -295,9 +295,12 @@ describe("linking and unlinking", () => {
     expect(h.store.getState().uploads).toEqual([]);
   });
 
-  it("reports a linked status without an athlete, and checks again 15 s later", async () => {
+  it.each([
+    ["without an athlete", { connected: true }],
+    ["with an athlete id that is not digits", { connected: true, athlete: { id: "42; drop", displayName: "Lina" } }],
+  ])("reports a linked status %s, and checks again 15 s later", async (_case, body) => {
     await linkedAndSignedIn();
-    h.strava.answerNext("status", { status: 200, body: { connected: true } });
+    h.strava.answerNext("status", { status: 200, body });
     await h.store.getState().refreshStatus();
     expect(h.store.getState()).toMatchObject({ connectionState: "error", error: "Identité Strava invalide." });
     expect(h.timers.pendingDelays()).toEqual([15_000]);

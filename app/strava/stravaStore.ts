@@ -17,6 +17,7 @@ import type { RideRecord } from "../ride/rideRecord";
 import {
   disconnectStrava,
   getStravaStatus,
+  isStravaAthleteId,
   startStravaAuthorization,
   type StravaAthlete,
   type StravaBackendClient,
@@ -338,7 +339,8 @@ export function createStravaStore(options: StravaStoreOptions = {}): StravaStore
 
         if (status.connected) {
           const athlete = status.athlete;
-          if (!athlete) throw new Error(STRAVA_STORE_TEXTS.invalidIdentity);
+          // Queue entries carry the athlete's id as digits; any other id could never be queued.
+          if (!athlete || !isStravaAthleteId(athlete.id)) throw new Error(STRAVA_STORE_TEXTS.invalidIdentity);
           if (known && known.id !== athlete.id) {
             forgetAthlete(userId, known.id);
             dropProcessor();
