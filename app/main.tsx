@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { preloadRiderModels } from "./avatar/riderModelLibrary";
 import { getRideStore } from "./ride/useRideStore";
 import { getAppStore } from "./ui/appStore";
 import { AppRoot } from "./ui/AppRoot";
@@ -9,6 +10,8 @@ import "./ui/velmora.css";
 // The stores live as long as the page, outside the interface, so a failing screen never stops a ride.
 getAppStore();
 getRideStore();
+// Both rider models start loading now, so the first avatar is drawn without waiting for its file.
+preloadRiderModels();
 
 // Closing the window mid-ride keeps the ride: a last checkpoint is written before the shell is told to close.
 const checkpointRide = () => getRideStore().getState().checkpointRide();

@@ -1,7 +1,9 @@
 import { useFrame } from "@react-three/fiber";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
 import { Vector3, type Group } from "three";
 import type { AvatarConfig } from "../core/avatarConfig";
+import { FRAME_PRIORITIES } from "../core/framePriorities";
+import { useOwnedResource } from "../rendering/resourceLifetime";
 import { bikeFitFor } from "./bikeGeometry";
 import { useCrankAngleRef } from "./CrankAngleContext";
 import { buildPostureTargets, type RoadHeightDelta } from "./postureTargets";
@@ -9,9 +11,6 @@ import { buildRiderModelCopy } from "./riderModelCopy";
 import type { RiderModelSource } from "./riderModelLibrary";
 import { RIDER_MODEL_PLACEMENTS } from "./riderModelPlacement";
 import { RiderRig } from "./riderRig";
-
-/** Frame-callback priority of the rider's pose: after the bicycle's step, whose crank angle it reads. */
-export const RIDER_FRAME_PRIORITY = 0;
 
 export const SKINNED_RIDER_NAME = "velmora-skinned-rider";
 export const RIDER_MODEL_ROOT_NAME = "velmora-rider-model-root";
@@ -35,11 +34,11 @@ export interface SkinnedRiderProps {
  */
 export function SkinnedRider({ source, config, castShadow = true, roadLaneOffsetMeters = 0, roadHeightDelta = flatRoad }: SkinnedRiderProps) {
   const { gender, jerseyColor, helmetColor } = config;
-  const copy = useMemo(
+  const copy = useOwnedResource(
     () => buildRiderModelCopy(source, { gender, jerseyColor, helmetColor, castShadow }),
     [source, gender, jerseyColor, helmetColor, castShadow],
+    (made) => made.release(),
   );
-  useEffect(() => () => copy.release(), [copy]);
 
   const postures = useMemo(() => buildPostureTargets(gender, roadLaneOffsetMeters, roadHeightDelta), [gender, roadLaneOffsetMeters, roadHeightDelta]);
   const placement = RIDER_MODEL_PLACEMENTS[gender];
@@ -68,7 +67,7 @@ export function SkinnedRider({ source, config, castShadow = true, roadLaneOffset
     basePosition.y += mountedLift;
     rig.modelRoot.position.copy(basePosition);
     rig.pose(targets, crankAngleRef?.current ?? 0);
-  }, RIDER_FRAME_PRIORITY);
+  }, FRAME_PRIORITIES.riderRig);
 
   return (
     <group ref={containerRef} name={SKINNED_RIDER_NAME}>

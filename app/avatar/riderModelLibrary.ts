@@ -13,7 +13,7 @@ export type RiderModelLoad = (url: string) => Promise<RiderModelSource>;
 export interface RiderModelLibraryOptions {
   /** Loads one model file; the glTF loader by default. */
   load?: RiderModelLoad;
-  /** Where the model files are, relative to the page; the page's own folder by default. */
+  /** Where the model files are: by default the page root, where the page ships them (so pages in sub-folders find them too). */
   baseUrl?: string;
 }
 
@@ -37,7 +37,7 @@ export class RiderModelLibrary {
 
   constructor(options: RiderModelLibraryOptions = {}) {
     this.load = options.load ?? loadWithGltfLoader;
-    this.baseUrl = options.baseUrl ?? "";
+    this.baseUrl = options.baseUrl ?? "/";
   }
 
   /** The model of `gender`, loading it unless it is loaded or on its way. */

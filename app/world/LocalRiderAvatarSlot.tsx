@@ -1,9 +1,9 @@
 import { useMemo, type RefObject } from "react";
-import { AvatarErrorBoundary } from "../avatar/AvatarErrorBoundary";
 import type { MotionMetrics } from "../avatar/motionMetrics";
-import { RiderBicycle } from "../avatar/RiderBicycle";
+import { RiderAvatar } from "../avatar/RiderAvatar";
 import type { AvatarConfig } from "../core/avatarConfig";
 import type { RiderMotionInputs } from "./rideSceneInputs";
+import { roadHeightDelta } from "./roadProfile";
 
 /** Everything the local rider's avatar is given by the scene. */
 export interface LocalRiderAvatarProps {
@@ -21,15 +21,21 @@ export interface LocalRiderAvatarProps {
  * The local rider's avatar, mounted inside the rider's lean group (itself inside the root group that the
  * scene moves along the road). Its local +z is the direction of travel, +x the rider's left, y up, origin on
  * the road crown. Frame callbacks registered here run after the scene has placed the rider and the camera
- * for this frame (see `FRAME_PRIORITIES`). The bicycle rides here; the rider's body joins it with its models.
- * A bicycle that cannot be built is hidden, and the rest of the world goes on drawing.
+ * for this frame (see `FRAME_PRIORITIES`). The rider's avatar rides here: the bicycle with the skinned rider
+ * on it. While the rider's model loads the avatar is not drawn; an avatar that cannot be built is hidden,
+ * and the rest of the world goes on drawing.
  */
 export function LocalRiderAvatarSlot({ motion, wheelSpeedMpsRef, config }: LocalRiderAvatarProps) {
-  // The bicycle reads speed and cadence through this reference every frame, so a reading never re-renders it.
+  // The avatar reads speed and cadence through this reference every frame, so a reading never re-renders it.
   const motionMetricsRef = useMemo<RefObject<MotionMetrics>>(() => ({ current: motion }), [motion]);
   return (
-    <AvatarErrorBoundary retryKey={config.gender}>
-      <RiderBicycle speedKmh={0} cadenceRpm={0} motionMetricsRef={motionMetricsRef} config={config} wheelSpeedMpsRef={wheelSpeedMpsRef} />
-    </AvatarErrorBoundary>
+    <RiderAvatar
+      speedKmh={0}
+      cadenceRpm={0}
+      motionMetricsRef={motionMetricsRef}
+      config={config}
+      wheelSpeedMpsRef={wheelSpeedMpsRef}
+      roadHeightDelta={roadHeightDelta}
+    />
   );
 }
