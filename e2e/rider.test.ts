@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page, Route } from "playwright-core";
+import { Quaternion, Vector3 } from "three";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, pageUrl } from "./browser";
 
@@ -11,10 +12,11 @@ const UNAVAILABLE = "Impossible de charger l’avatar 3D : ensemble vélo/cyclis
 
 let browser: Browser;
 let stageScript = "";
+let sceneScript = "";
 
-beforeAll(async () => {
+async function bundleHarness(file: string): Promise<string> {
   const bundle = await build({
-    entryPoints: [fileURLToPath(new URL("./riderHarness.tsx", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(file, import.meta.url))],
     bundle: true,
     write: false,
     format: "esm",
@@ -23,7 +25,11 @@ beforeAll(async () => {
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "warning",
   });
-  stageScript = bundle.outputFiles[0].text;
+  return bundle.outputFiles[0].text;
+}
+
+beforeAll(async () => {
+  [stageScript, sceneScript] = await Promise.all([bundleHarness("./riderHarness.tsx"), bundleHarness("./bicycleSceneHarness.tsx")]);
   browser = await launchBrowser();
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
@@ -32,7 +38,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type ModelAnswer = "model" | "corrupt" | "missing";
+type ModelAnswer = "model" | "corrupt" | "missing" | "footless";
 
 /** Opens the rider stage; each model file is served as it is, as garbage, or not at all. */
 async function openStage(models: Partial<Record<"male" | "female", ModelAnswer>> = {}): Promise<{ page: Page; errors: string[] }> {
@@ -50,7 +56,12 @@ async function openStage(models: Partial<Record<"male" | "female", ModelAnswer>>
       const answer = models[model[1] as "male" | "female"] ?? "model";
       if (answer === "missing") await route.fulfill({ status: 404, body: "" });
       else if (answer === "corrupt") await route.fulfill({ contentType: "model/gltf-binary", body: Buffer.from("glTF not really a model") });
-      else await route.fulfill({ contentType: "model/gltf-binary", body: readFileSync(new URL(`../assets/velmora-cyclist-${model[1]}.glb`, import.meta.url)) });
+      else {
+        let body = readFileSync(new URL(`../assets/velmora-cyclist-${model[1]}.glb`, import.meta.url));
+        // A skeleton without its right foot: the bone renamed in place, so the file stays well formed.
+        if (answer === "footless") body = Buffer.from(body.toString("latin1").replace('"mixamorig:RightFoot"', '"mixamorig:RightFoon"'), "latin1");
+        await route.fulfill({ contentType: "model/gltf-binary", body });
+      }
     } else if (url.endsWith("stage.js")) {
       await route.fulfill({ contentType: "text/javascript", body: stageScript });
     } else {
@@ -152,14 +163,17 @@ describe("the rider on the bicycle", () => {
   });
 
   it.each([
-    ["corrupt", "male"],
-    ["missing", "male"],
-  ] as const)("hides only the avatar when the %s model fails, says so once, and loads the other gender's file", async (answer, gender) => {
+    ["corrupt", "male", ""],
+    ["missing", "male", ""],
+    ["footless", "male", "Squelette Mixamo introuvable pour l’avatar male."],
+  ] as const)("hides only the avatar when the %s model fails, says so once, and loads the other gender's file", async (answer, gender, cause) => {
     const { page, errors } = await openStage({ [gender]: answer });
     await settle(page);
     expect(await readRider(page, "local")).toMatchObject({ bicycle: false, rider: false, unavailable: true });
     expect(await page.evaluate(() => window.velmoraRiderStage?.state.scene.getObjectByName("stage-road") !== undefined)).toBe(true);
-    expect(errors.filter((text) => text.startsWith(UNAVAILABLE))).toHaveLength(1);
+    const reported = errors.filter((text) => text.startsWith(UNAVAILABLE));
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toContain(cause);
 
     await page.evaluate((config) => window.velmoraRiderStage?.setRiders([{ id: "local", config, cadenceRpm: 88, speedKmh: 28, x: 0 }]), riderConfig("female"));
     await settle(page);
@@ -231,4 +245,54 @@ describe("the rider on the bicycle", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+});
+
+describe("the rider in the ride scene", () => {
+  it("rides in the local rider's slot, in view of the follow camera", async () => {
+    const context = await browser.newContext({ viewport: { width: 960, height: 600 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    // The page's own models come from the page root, as the shipped page serves them.
+    await page.route("**/__rider-scene/**", async (route: Route) => {
+      if (route.request().url().endsWith("stage.js")) await route.fulfill({ contentType: "text/javascript", body: sceneScript });
+      else
+        await route.fulfill({
+          contentType: "text/html",
+          body: '<!doctype html><html lang="fr"><body style="margin:0"><div id="root"></div><script type="module" src="stage.js"></script></body></html>',
+        });
+    });
+    await page.goto(pageUrl("__rider-scene/index.html?sceneDebug"));
+    await page.evaluate(() => window.velmoraBicycleScene?.ride(28, 88));
+    await page.waitForFunction(() => window.velmoraBicycleScene?.scene()?.getObjectByName("velmora-skinned-rider") !== undefined, undefined, { timeout: 90_000 });
+    const start = await page.evaluate(() => window.__velmoraScene?.frames ?? 0);
+    await page.waitForFunction((target) => (window.__velmoraScene?.frames ?? 0) >= target, start + 4, { timeout: 90_000 });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}rider-follow-camera.png` });
+
+    const view = await page.evaluate(() => {
+      const rider = window.velmoraBicycleScene?.scene()?.getObjectByName("velmora-skinned-rider");
+      const at = (name: string) => {
+        const node = rider?.getObjectByName(name);
+        return node ? node.getWorldPosition(node.position.clone()).toArray() : [NaN, NaN, NaN];
+      };
+      return { head: at("mixamorigHead"), hips: at("mixamorigHips"), camera: window.__velmoraScene?.camera };
+    });
+    if (!view.camera) throw new Error("no camera handle");
+    const { x, y, z, qx, qy, qz, qw } = view.camera;
+    const toCamera = new Quaternion(qx, qy, qz, qw).invert();
+    for (const point of [view.head, view.hips]) {
+      const seen = new Vector3(...point).sub(new Vector3(x, y, z)).applyQuaternion(toCamera);
+      // In front of the camera (which looks down −z) and near the middle of the picture.
+      expect(seen.z).toBeLessThan(-1);
+      expect(Math.abs(seen.x / seen.z)).toBeLessThan(0.3);
+      expect(Math.abs(seen.y / seen.z)).toBeLessThan(0.3);
+    }
+    // The head rides above the hips: the rider sits upright on the bicycle.
+    expect(view.head[1] - view.hips[1]).toBeGreaterThan(0.4);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
 });
