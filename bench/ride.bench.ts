@@ -1,8 +1,7 @@
 // A 3-hour ride of 10 800 samples: the cost of one tick at that length, of finishing (build +
 // save); then ride history in IndexedDB (fake-indexeddb in Node) with 100 such rides stored:
 // saving one more, listing summaries, reading one back, one checkpoint at 3 h, the stored size of
-// a ride, and how many hours of riding the browser's default quota holds.
-import { statfsSync } from "node:fs";
+// a ride.
 import { serialize } from "node:v8";
 import { buildRideRecord } from "../app/ride/buildRideRecord";
 import { IndexedDbRideBackend } from "../app/ride/indexedDbRideBackend";
@@ -136,20 +135,9 @@ report(
   "≤ 5 ms",
 );
 
-// Chromium keeps an IndexedDB value as the V8 serialisation of it, which node:v8 writes the same way.
+// Chromium keeps an IndexedDB value as the V8 serialisation of it (which node:v8 writes the same
+// way), compressed on disk; rideHistory.bench.ts measures what Chromium counts, and its quota.
 const { samples: _samples, ...summary } = finishedRecord;
 const storedBytes = serialize({ id: summary.id, savedOrder: 1, summary }).byteLength + serialize({ id: summary.id, samples: encodeRideSamples(finishedRecord.samples) }).byteLength;
-report("stored size of one 3-hour ride in IndexedDB", storedBytes, "bytes");
+report("stored size of one 3-hour ride in IndexedDB, before compression", storedBytes, "bytes");
 report("for comparison: the same ride in the older key-value form (UTF-16)", JSON.stringify(finishedRecord).length * 2, "bytes");
-// Chromium (and so the desktop shell) lets an origin use up to 60 % of the disk.
-const bytesPerHour = storedBytes / 3;
-const diskBytes = (() => {
-  try {
-    const stats = statfsSync(".");
-    return stats.blocks * stats.bsize;
-  } catch {
-    return 0;
-  }
-})();
-report("hours of riding in the default quota of a 256 GB disk (60 %)", (0.6 * 256e9) / bytesPerHour, "h");
-if (diskBytes > 0) report(`hours of riding in the default quota of this machine's ${(diskBytes / 1e9).toFixed(0)} GB disk`, (0.6 * diskBytes) / bytesPerHour, "h");
