@@ -3,8 +3,8 @@ import { IndexedDbRideBackend } from "./indexedDbRideBackend";
 import { KeyValueRideBackend } from "./keyValueRideBackend";
 import { pageLocalStorage, type KeyValueStorage } from "./pageLocalStorage";
 import { pageIndexedDb } from "./rideDatabase";
-import { exportRideFile } from "./rideExport";
-import type { RideExportFile, RideRecord, RideSummary } from "./rideRecord";
+import { exportRideFile, exportRideFitFile } from "./rideExport";
+import type { RideBinaryExportFile, RideExportFile, RideRecord, RideSummary } from "./rideRecord";
 import { RIDE_LOG_PREFIX, idOf, type RideStorageBackend } from "./rideStorageBackend";
 
 export { LOCAL_RIDES_STORAGE_KEY } from "./rideStorageBackend";
@@ -87,6 +87,12 @@ export class LocalRideRepository implements RideSaver {
   async exportRide(id: string, format: string): Promise<RideExportFile | undefined> {
     const record = await this.getRide(id);
     return record === undefined ? undefined : exportRideFile(record, format);
+  }
+
+  /** The ride as a FIT activity file; absent when not found. */
+  async exportRideFit(id: string): Promise<RideBinaryExportFile | undefined> {
+    const record = await this.getRide(id);
+    return record === undefined ? undefined : exportRideFitFile(record);
   }
 
   private async read<T>(reading: (backend: RideStorageBackend) => Promise<T>, fallback: T): Promise<T> {

@@ -1,4 +1,5 @@
-import type { RideExportFile, RideRecord } from "./rideRecord";
+import type { RideBinaryExportFile, RideExportFile, RideRecord } from "./rideRecord";
+import { FIT_MIME_TYPE, rideToFit } from "./fitExport";
 import { rideToJson } from "./jsonExport";
 import { fieldsOf, normalizeRide, textField } from "./rideNormalization";
 import { rideToTcx } from "./tcxExport";
@@ -15,11 +16,16 @@ function safeForFilename(text: string): string {
 }
 
 /** "Velmora_{id}_{date}.{extension}", the date being the calendar date of the stored start. */
-export function rideExportFilename(record: RideRecord, extension: "json" | "tcx"): string {
+export function rideExportFilename(record: RideRecord, extension: "json" | "tcx" | "fit"): string {
   const ride = fieldsOf(record);
   const id = safeForFilename(textField(ride, "id"));
   const date = safeForFilename(textField(ride, "startTime").slice(0, 10));
   return `Velmora_${id}_${date}.${extension}`;
+}
+
+/** Writes a ride as a FIT activity file, named like the text exports. */
+export function exportRideFitFile(record: RideRecord): RideBinaryExportFile {
+  return { filename: rideExportFilename(record, "fit"), mimeType: FIT_MIME_TYPE, content: rideToFit(record) };
 }
 
 /** Writes a ride as a file: format "json" gives the JSON export, any other format the TCX export. */

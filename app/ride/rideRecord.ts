@@ -31,7 +31,14 @@ export interface RideExportFile {
   content: string;
 }
 
-export type RideExportFormat = "tcx" | "json";
+/** A binary file produced from a ride (the FIT export). */
+export interface RideBinaryExportFile {
+  filename: string;
+  mimeType: string;
+  content: Uint8Array;
+}
+
+export type RideExportFormat = "tcx" | "json" | "fit";
 
 /** A saved ride without its samples: what the lists of rides show. */
 export type RideSummary = Omit<RideRecord, "samples">;

@@ -1,0 +1,77 @@
+import type { FitMessages } from "@garmin/fitsdk";
+import { describe, expect, it } from "vitest";
+import { FIT_MIME_TYPE, FIT_PRODUCT_NAME, rideToFit } from "./fitExport";
+import { exportRideFitFile } from "./rideExport";
+import { decodeFitFile } from "./testing/fitFile";
+import { FIXTURE_START_MS, fixtureRide, fixtureSample, storedRecord } from "./rideExportFixtures";
+
+/** Decodes a FIT file, failing on a broken header or checksum or any decoding error. */
+function decodeFit(bytes: Uint8Array): FitMessages {
+  const { intact, errors, messages } = decodeFitFile(bytes);
+  expect(intact).toBe(true);
+  expect(errors).toEqual([]);
+  return messages;
+}
+
+describe("rideToFit", () => {
+  it("writes one record a second and a lap and session with the ride's totals", () => {
+    const ride = fixtureRide(120);
+    const messages = decodeFit(rideToFit(ride));
+
+    expect(messages.fileIdMesgs?.[0]).toMatchObject({ type: "activity", manufacturer: "development" });
+    expect(messages.deviceInfoMesgs?.[0]).toMatchObject({ productName: FIT_PRODUCT_NAME, deviceIndex: "creator" });
+    const records = messages.recordMesgs ?? [];
+    expect(records).toHaveLength(120);
+    expect(records[0]).toMatchObject({ heartRate: 140, cadence: 90, power: 180, distance: 8.3 });
+    expect(records[0].speed).toBeCloseTo(30 / 3.6, 3);
+    expect((records[1].timestamp as Date).getTime() - (records[0].timestamp as Date).getTime()).toBe(1000);
+    expect(records[119].distance).toBeCloseTo(ride.totalDistanceMeters, 2);
+
+    for (const totals of [messages.lapMesgs, messages.sessionMesgs]) {
+      expect(totals).toHaveLength(1);
+      expect(totals?.[0]).toMatchObject({
+        totalTimerTime: 120,
+        avgPower: 180,
+        maxPower: 210,
+        avgCadence: 90,
+        maxCadence: 92,
+        avgHeartRate: 140,
+        maxHeartRate: 151,
+        totalCalories: ride.totalCalories,
+        sport: "cycling",
+        subSport: "virtualActivity",
+      });
+      expect(totals?.[0].totalDistance).toBeCloseTo(ride.totalDistanceMeters, 2);
+      expect((totals?.[0].startTime as Date).getTime()).toBe(Math.floor(FIXTURE_START_MS / 1000) * 1000);
+    }
+    expect(messages.sessionMesgs?.[0]).toMatchObject({ numLaps: 1, firstLapIndex: 0 });
+    expect(messages.activityMesgs?.[0]).toMatchObject({ numSessions: 1, type: "manual" });
+    expect(messages.eventMesgs?.map((event) => event.eventType)).toEqual(["start", "stopAll"]);
+  });
+
+  it("leaves heart rate out of the seconds without a strap and holds values at what the fields carry", () => {
+    const ride = fixtureRide(2, { maxHeartRateBpm: 900, avgPowerWatts: 1e9 });
+    ride.samples[0] = fixtureSample(1, { heartRateBpm: 0, cadenceRpm: 400, speedKmh: 5000, estimatedPowerWatts: 99999 });
+    const [first, second] = decodeFit(rideToFit(ride)).recordMesgs ?? [];
+    expect(first.heartRate).toBeUndefined();
+    expect(first).toMatchObject({ cadence: 254, power: 65534 });
+    expect(first.speed).toBeCloseTo(65.534, 3);
+    expect(second.heartRate).toBe(140);
+  });
+
+  it.each([
+    ["not a ride at all", null],
+    ["text in every number", { startTime: "hier", durationSeconds: "long", samples: [{ speedKmh: "vite" }, 7, null] }],
+    ["a start before FIT's epoch", { startTime: "1970-01-01T00:00:00.000Z", durationSeconds: 10, samples: [] }],
+  ])("writes a readable file from a damaged stored ride: %s", (_, value) => {
+    const messages = decodeFit(rideToFit(storedRecord(value)));
+    expect(messages.sessionMesgs).toHaveLength(1);
+    expect(messages.sessionMesgs?.[0].avgPower).toBe(0);
+  });
+
+  it("is named like the text exports with the FIT extension and media type", () => {
+    const file = exportRideFitFile(fixtureRide(3));
+    expect(file).toMatchObject({ filename: "Velmora_ride_1772384645120_2026-03-01.fit", mimeType: FIT_MIME_TYPE });
+    expect(file.content).toBeInstanceOf(Uint8Array);
+  });
+});

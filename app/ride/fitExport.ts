@@ -1,0 +1,139 @@
+import {
+  Encoder,
+  Profile,
+  type ActivityMesg,
+  type DeviceInfoMesg,
+  type EventMesg,
+  type FileIdMesg,
+  type LapMesg,
+  type RecordMesg,
+  type SessionMesg,
+} from "@garmin/fitsdk";
+import { nonNegativeInteger, nonNegativeReal } from "../core/numbers";
+import type { RideRecord } from "./rideRecord";
+import { fieldsOf, normalizeRide, type NormalizedRide } from "./rideNormalization";
+
+export const FIT_MIME_TYPE = "application/vnd.ant.fit";
+
+/** The application as it names itself in the file's device information. */
+export const FIT_PRODUCT_NAME = "Velmora Desktop";
+
+const MESG = Profile.MesgNum;
+
+// FIT times count seconds from 1989-12-31T00:00:00Z in 32 bits; a damaged stored date is held
+// inside that range so the file stays readable.
+const FIT_EPOCH_MS = Date.UTC(1989, 11, 31);
+const LAST_FIT_TIME_MS = FIT_EPOCH_MS + 0xfffffffe * 1000;
+
+// Largest values each field can carry below its "invalid" marker, after the profile's scale.
+const MAX_UINT8 = 254;
+const MAX_UINT16 = 65534;
+const MAX_SPEED_MPS = 65.534; // uint16, scale 1000
+const MAX_DISTANCE_METERS = 42949672.94; // uint32, scale 100
+const MAX_TIME_SECONDS = 4294967.294; // uint32, scale 1000
+
+function fitDate(timestampMs: number): Date {
+  return new Date(Math.min(Math.max(timestampMs, FIT_EPOCH_MS), LAST_FIT_TIME_MS));
+}
+
+function speedMps(speedKmh: number): number {
+  return Math.min(speedKmh / 3.6, MAX_SPEED_MPS);
+}
+
+function byteValue(value: unknown): number {
+  return Math.min(nonNegativeInteger(value), MAX_UINT8);
+}
+
+function wordValue(value: unknown): number {
+  return Math.min(nonNegativeInteger(value), MAX_UINT16);
+}
+
+/**
+ * The ride as a FIT activity file: file id, device information, a timer start, one record per
+ * sample, a timer stop, one lap, one session and the activity. The stored ride may be damaged:
+ * every number goes through the same normalisation as the other exports and is held inside what
+ * its FIT field can carry.
+ */
+export function rideToFit(record: RideRecord, normalized: NormalizedRide = normalizeRide(record)): Uint8Array {
+  const ride = fieldsOf(record);
+  const startMs = Date.parse(normalized.startTimeIso);
+  const start = fitDate(startMs);
+  const { samples } = normalized;
+  const lastSample = samples.length > 0 ? samples[samples.length - 1] : undefined;
+  const end = fitDate(Math.max(startMs + normalized.durationSeconds * 1000, lastSample ? lastSample.timestamp : startMs));
+  const elapsedSeconds = Math.min((end.getTime() - start.getTime()) / 1000, MAX_TIME_SECONDS);
+  const timerSeconds = Math.min(normalized.durationSeconds, MAX_TIME_SECONDS);
+  const totalDistance = Math.min(normalized.totalDistanceMeters, MAX_DISTANCE_METERS);
+
+  const encoder = new Encoder();
+  const fileId: FileIdMesg = { type: "activity", manufacturer: "development", product: 1, timeCreated: start };
+  encoder.onMesg(MESG.FILE_ID, fileId);
+  const deviceInfo: DeviceInfoMesg = {
+    timestamp: start,
+    deviceIndex: "creator",
+    manufacturer: "development",
+    product: 1,
+    productName: FIT_PRODUCT_NAME,
+  };
+  encoder.onMesg(MESG.DEVICE_INFO, deviceInfo);
+  const timerStart: EventMesg = { timestamp: start, event: "timer", eventType: "start" };
+  encoder.onMesg(MESG.EVENT, timerStart);
+
+  for (const sample of samples) {
+    const point: RecordMesg = {
+      timestamp: fitDate(sample.timestamp),
+      distance: Math.min(sample.distanceMeters, MAX_DISTANCE_METERS),
+      speed: speedMps(sample.speedKmh),
+      cadence: Math.min(sample.cadenceRpm, MAX_UINT8),
+      power: Math.min(sample.estimatedPowerWatts, MAX_UINT16),
+      // Zero means the strap sent nothing; the field is left out rather than written as 0 bpm.
+      ...(sample.heartRateBpm > 0 ? { heartRate: Math.min(sample.heartRateBpm, MAX_UINT8) } : {}),
+    };
+    encoder.onMesg(MESG.RECORD, point);
+  }
+
+  const timerStop: EventMesg = { timestamp: end, event: "timer", eventType: "stopAll" };
+  encoder.onMesg(MESG.EVENT, timerStop);
+
+  const averageSpeed = timerSeconds > 0 ? speedMps((totalDistance / timerSeconds) * 3.6) : 0;
+  const totals: LapMesg & SessionMesg = {
+    timestamp: end,
+    startTime: start,
+    totalElapsedTime: elapsedSeconds,
+    totalTimerTime: timerSeconds,
+    totalDistance,
+    totalCalories: wordValue(ride.totalCalories),
+    avgSpeed: averageSpeed,
+    maxSpeed: speedMps(nonNegativeReal(ride.maxSpeedKmh)),
+    avgPower: wordValue(ride.avgPowerWatts),
+    maxPower: wordValue(ride.maxPowerWatts),
+    avgCadence: byteValue(ride.avgCadenceRpm),
+    maxCadence: byteValue(ride.maxCadenceRpm),
+    ...(nonNegativeInteger(ride.avgHeartRateBpm) > 0 ? { avgHeartRate: byteValue(ride.avgHeartRateBpm) } : {}),
+    ...(nonNegativeInteger(ride.maxHeartRateBpm) > 0 ? { maxHeartRate: byteValue(ride.maxHeartRateBpm) } : {}),
+    sport: "cycling",
+    subSport: "virtualActivity",
+  };
+  const lap: LapMesg = { ...totals, messageIndex: 0, event: "lap", eventType: "stop", lapTrigger: "sessionEnd" };
+  encoder.onMesg(MESG.LAP, lap);
+  const session: SessionMesg = {
+    ...totals,
+    messageIndex: 0,
+    event: "session",
+    eventType: "stop",
+    trigger: "activityEnd",
+    firstLapIndex: 0,
+    numLaps: 1,
+  };
+  encoder.onMesg(MESG.SESSION, session);
+  const activity: ActivityMesg = {
+    timestamp: end,
+    totalTimerTime: timerSeconds,
+    numSessions: 1,
+    type: "manual",
+    event: "activity",
+    eventType: "stop",
+  };
+  encoder.onMesg(MESG.ACTIVITY, activity);
+  return encoder.close();
+}
