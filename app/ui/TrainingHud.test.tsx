@@ -38,11 +38,17 @@ describe("metric cards", () => {
     expect(within(card("Cadence")).getByText("Rythme pédalage")).toBeInTheDocument();
   });
 
-  it("warns with the raw state of a heart-rate sensor that is scanning", () => {
+  it("names states without a HUD word in French, in the status lines and the dots", () => {
     render(<MetricCards />);
-    setLive({ heartRateSensorState: "scanning" });
-    expect(within(card("FC")).getByText("⚠ scanning")).toBeInTheDocument();
-    expect(within(card("FC")).getByRole("img", { name: "scanning" })).toHaveClass("state-dot--pulsing");
+    setLive({ heartRateSensorState: "scanning", cadenceSensorState: "connecting", speedSensorState: "unavailable" });
+    expect(within(card("FC")).getByText("⚠ Recherche")).toBeInTheDocument();
+    expect(within(card("FC")).getByRole("img", { name: "Recherche" })).toHaveClass("state-dot--pulsing");
+    expect(within(card("Cadence")).getByText("⚠ Connexion")).toBeInTheDocument();
+    expect(within(card("Cadence")).getByRole("img", { name: "Connexion" })).toHaveAttribute("title", "Connexion");
+    expect(within(card("Vitesse")).getByText("Indisponible")).toBeInTheDocument();
+    expect(within(card("Vitesse")).getByRole("img", { name: "Indisponible" })).toBeInTheDocument();
+    const shown = screen.getByRole("region", { name: "Mesures sportives en direct" }).textContent ?? "";
+    expect(shown).not.toMatch(/scanning|connecting|unavailable/);
   });
 
   it.each([

@@ -59,7 +59,7 @@ describe("power zones", () => {
 });
 
 describe("state words and status lines", () => {
-  it("uses the HUD words and falls back to the identifier", () => {
+  it("uses the HUD words and, for states without one, the French badge labels", () => {
     expect(["receiving", "connected", "stale", "reconnecting", "disconnected", "error", "scanning", "connecting", "unavailable"].map((s) => hudStateWord(s as never))).toEqual([
       "Actif",
       "Connecté",
@@ -67,14 +67,19 @@ describe("state words and status lines", () => {
       "Reconnexion...",
       "Déconnecté",
       "Erreur",
-      "scanning",
-      "connecting",
-      "unavailable",
+      "Recherche",
+      "Connexion",
+      "Indisponible",
     ]);
   });
 
-  it("warns with the raw identifier for a heart-rate sensor that is scanning", () => {
-    expect(heartRateStatusLine("scanning", 12)).toBe("⚠ scanning");
+  it.each([
+    ["scanning", "⚠ Recherche"],
+    ["connecting", "⚠ Connexion"],
+    ["unavailable", "⚠ Indisponible"],
+  ] as const)("warns in French, never with the identifier, for a sensor %s", (state, line) => {
+    expect(heartRateStatusLine(state, 12)).toBe(line);
+    expect(cadenceStatusLine(state)).toBe(line);
   });
 
   it.each([
@@ -102,7 +107,8 @@ describe("speed card", () => {
   it.each([
     ["measured", "receiving", 32.25, "32.3", "Vitesse instantanée"],
     ["none", "stale", 0, "0.0", "Signal perdu"],
-    ["none", "scanning", 0, "0.0", "scanning"],
+    ["none", "scanning", 0, "0.0", "Recherche"],
+    ["none", "unavailable", 0, "0.0", "Indisponible"],
   ] as const)("%s speed with the sensor %s", (source, state, kmh, value, status) => {
     expect(speedCardText({ ...gear, effectiveSpeedKmh: kmh, source, speedSensorState: state })).toEqual({ value, status });
   });

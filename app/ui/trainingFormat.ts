@@ -1,6 +1,7 @@
 import { nonNegativeReal } from "../core/numbers";
 import { RIDEABLE_ROUTE_LENGTH_METERS } from "../core/routeCatalogue";
 import type { SensorState } from "../core/sensorContract";
+import { SENSOR_STATE_LABELS } from "./displayVocabulary";
 
 /** Length of one loop of the route, metres. */
 export const LAP_LENGTH_METERS = RIDEABLE_ROUTE_LENGTH_METERS;
@@ -62,9 +63,12 @@ const HUD_STATE_WORDS: Partial<Record<SensorState, string>> = {
   error: "Erreur",
 };
 
-/** The short state word of the metric cards; states without one show their identifier. */
+/**
+ * The short state word of the metric cards; a state without one of its own ("unavailable", "scanning",
+ * "connecting") shows its French badge label, never its identifier.
+ */
 export function hudStateWord(state: SensorState): string {
-  return HUD_STATE_WORDS[state] ?? state;
+  return HUD_STATE_WORDS[state] ?? SENSOR_STATE_LABELS[state] ?? String(state);
 }
 
 /** Status line of the cadence card. */
