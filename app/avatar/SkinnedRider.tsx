@@ -1,5 +1,5 @@
 import { useFrame } from "@react-three/fiber";
-import { useLayoutEffect, useMemo, useRef } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Vector3, type Group } from "three";
 import type { AvatarConfig } from "../core/avatarConfig";
 import { FRAME_PRIORITIES } from "../core/framePriorities";
@@ -58,14 +58,14 @@ export function SkinnedRider({ source, config, castShadow = true, roadLaneOffset
   }, [copy, gender]);
 
   const crankAngleRef = useCrankAngleRef();
-  const [basePosition] = useMemo(() => [new Vector3()], []);
+  const [rootPosition] = useState(() => new Vector3());
   useFrame(() => {
     const rig = rigRef.current;
     if (!rig) return;
     const targets = postures.normal;
-    basePosition.copy(placement.basePosition).add(targets.modelOffset);
-    basePosition.y += mountedLift;
-    rig.modelRoot.position.copy(basePosition);
+    rootPosition.copy(placement.basePosition).add(targets.modelOffset);
+    rootPosition.y += mountedLift;
+    rig.modelRoot.position.copy(rootPosition);
     rig.pose(targets, crankAngleRef?.current ?? 0);
   }, FRAME_PRIORITIES.riderRig);
 
