@@ -116,9 +116,9 @@ describe("a whole ride through the page", () => {
       await connectThroughChooser(page, "cadence", "Wahoo CADENCE");
       await connectThroughChooser(page, "heartRate", "HRM-Pro");
 
-      // On to a ride on Atlas Pass.
+      // Back to the start screen the sensors were opened from, and on to a ride on Atlas Pass.
       await page.getByRole("button", { name: "Retour", exact: true }).click();
-      await page.getByRole("heading", { name: "Tableau de bord" }).waitFor();
+      await page.getByRole("heading", { name: "Connexion des capteurs", level: 1 }).waitFor({ state: "detached" });
       await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
       await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
       await expect(page.getByRole("heading", { name: "Atlas Pass", level: 1 }).isVisible()).resolves.toBe(true);

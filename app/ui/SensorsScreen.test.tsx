@@ -40,10 +40,29 @@ describe("SensorsScreen", () => {
     expect(getRideStore().getState().liveData.sessionState).toBe("riding");
   });
 
-  it("leads home and on to the online rooms outside a ride", async () => {
+  it("leads on to the online rooms, and back to the screen the user came from", async () => {
+    act(() => {
+      getAppStore().getState().setActiveView("start");
+      getAppStore().getState().setActiveView("sensors");
+    });
     render(<SensorsScreen bridge={fakeBridge().bridge} />);
+    await userEvent.click(screen.getByRole("button", { name: "Retour" }));
+    expect(getAppStore().getState().activeView).toBe("start");
+
+    act(() => getAppStore().getState().setActiveView("sensors"));
     await userEvent.click(screen.getByRole("button", { name: "Continuer vers les salles en ligne" }));
     expect(getAppStore().getState().activeView).toBe("online");
+  });
+
+  it("goes back to the ride it was opened from, and home when that ride has finished meanwhile", async () => {
+    getRideStore().getState().startRide("atlas-pass", "Atlas Pass");
+    act(() => {
+      getAppStore().getState().setActiveView("training");
+      getAppStore().getState().setActiveView("sensors");
+    });
+    render(<SensorsScreen bridge={fakeBridge().bridge} />);
+    expect(screen.queryByRole("button", { name: "Retour" })).toBeNull();
+    act(() => getRideStore().getState().discardRide());
     await userEvent.click(screen.getByRole("button", { name: "Retour" }));
     expect(getAppStore().getState().activeView).toBe("home");
   });

@@ -6,6 +6,7 @@ import { getAppStore } from "./appStore";
 import { BluetoothChooserDialog } from "./BluetoothChooserDialog";
 import { BluetoothChooserSession, type ChooserBridge } from "./bluetoothChooserSession";
 import { getDesktopBridge } from "./desktopBridge";
+import { useAppStore } from "./useAppStore";
 import { SensorCard } from "./SensorCard";
 import { backTarget, continueTarget, runSensorOperation, sensorStatesOf, type SensorAction, type SensorStates } from "./sensorCardModel";
 import { WheelCircumferencePanel } from "./WheelCircumferencePanel";
@@ -32,9 +33,10 @@ export function SensorsScreen({ bridge: givenBridge, accountPanel }: SensorsScre
   const session = useMemo(() => new BluetoothChooserSession({ bridge }), [bridge]);
   const chooser = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const sessionState = useRideStore((store) => store.liveData.sessionState);
+  const cameFrom = useAppStore((state) => state.previousView);
   const states = useSensorStates();
   const bluetoothReady = bridge !== undefined || platformBluetooth() !== undefined;
-  const back = backTarget(sessionState);
+  const back = backTarget(sessionState, cameFrom);
   const next = continueTarget(sessionState);
   const dialogOpen = chooser.deviceList !== undefined;
 

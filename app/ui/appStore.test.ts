@@ -53,4 +53,12 @@ describe("AppStore", () => {
     store.getState().setActiveView("summary", "");
     expect(store.getState()).toMatchObject({ activeView: "summary", selectedRideIdForSummary: undefined });
   });
+
+  it("remembers the view the user came from, unchanged by a navigation to the same view", () => {
+    const store = createAppStore({ activeView: "start" });
+    expect(store.getState().previousView).toBeUndefined();
+    store.getState().setActiveView("sensors");
+    store.getState().setActiveView("sensors");
+    expect(store.getState()).toMatchObject({ activeView: "sensors", previousView: "start" });
+  });
 });

@@ -9,6 +9,8 @@ export interface AppState {
   activeView: AppView;
   /** Identifier of the ride the summary screen shows. */
   selectedRideIdForSummary?: string;
+  /** The view shown before the current one, for screens whose back button returns where the user came from. */
+  previousView?: AppView;
   /** Replaces all graphics fields by the preset of the level; an unknown level gives "high". */
   setQuality(level: string): void;
   updateGraphicsSettings(partial: Partial<GraphicsSettings>): void;
@@ -41,11 +43,16 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
     avatar: { ...(options.avatar ?? DEFAULT_AVATAR_CONFIG) },
     activeView: options.activeView ?? "start",
     selectedRideIdForSummary: undefined,
+    previousView: undefined,
     setQuality: (level) => set({ graphics: graphicsPresetFor(level) }),
     updateGraphicsSettings: (partial) => set((state) => ({ graphics: { ...state.graphics, ...definedFields(partial) } })),
     updateAvatarConfig: (partial) => set((state) => ({ avatar: { ...state.avatar, ...definedFields(partial) } })),
     setActiveView: (view, rideId) =>
-      set({ activeView: view, selectedRideIdForSummary: typeof rideId === "string" && rideId !== "" ? rideId : undefined }),
+      set((state) => ({
+        activeView: view,
+        selectedRideIdForSummary: typeof rideId === "string" && rideId !== "" ? rideId : undefined,
+        previousView: view === state.activeView ? state.previousView : state.activeView,
+      })),
   }));
 }
 

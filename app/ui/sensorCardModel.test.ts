@@ -79,4 +79,17 @@ describe("screen navigation", () => {
     expect(backTarget("idle")).toEqual({ view: "home", label: "Retour" });
     expect(continueTarget("finished")).toEqual({ view: "online", label: "Continuer vers les salles en ligne" });
   });
+
+  it.each([
+    ["riding", "start", "training", "Reprendre la séance"],
+    ["idle", "start", "start", "Retour"],
+    ["idle", "online", "online", "Retour"],
+    ["finished", "summary", "summary", "Retour"],
+    // A finished ride's screens and the sensors screen itself are no place to go back to.
+    ["finished", "training", "home", "Retour"],
+    ["idle", "power-info", "home", "Retour"],
+    ["idle", "sensors", "home", "Retour"],
+  ] as const)("while %s, coming from %s, the back button leads to %s", (sessionState, cameFrom, view, label) => {
+    expect(backTarget(sessionState, cameFrom)).toEqual({ view, label });
+  });
 });

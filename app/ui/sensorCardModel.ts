@@ -100,9 +100,17 @@ export interface NavigationTarget {
   label: string;
 }
 
-/** The header's back button: back to the ride while one runs, else to the dashboard. */
-export function backTarget(sessionState: SessionState): NavigationTarget {
-  return sessionState === "riding" ? { view: "training", label: "Reprendre la séance" } : { view: "home", label: "Retour" };
+/** Views the back button cannot lead to outside a ride: the ride's own screens and this screen. */
+const NO_RETURN_VIEWS: readonly AppView[] = ["training", "power-info", "sensors"];
+
+/**
+ * The header's back button: back to the ride while one runs, else to the screen the user came from
+ * (the start screen, the dashboard, the lobby…), or the dashboard when there is none to go back to.
+ */
+export function backTarget(sessionState: SessionState, cameFrom?: AppView): NavigationTarget {
+  if (sessionState === "riding") return { view: "training", label: "Reprendre la séance" };
+  const view = cameFrom !== undefined && !NO_RETURN_VIEWS.includes(cameFrom) ? cameFrom : "home";
+  return { view, label: "Retour" };
 }
 
 /** The footer's continue button: back to the ride while one runs, else on to the online rooms. */
