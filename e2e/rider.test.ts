@@ -240,8 +240,8 @@ describe("the rider on the bicycle", () => {
     const empty = await memory();
     // Only the loaded models' shared geometries (four drawn per model) and the road remain.
     expect(empty.geometries).toBe(1 + 2 * 4);
-    // Gone with the avatar: the bicycle's branding and the bone textures of the rider's five skinned meshes.
-    expect(empty.textures).toBe(start.textures - 1 - 5);
+    // Gone with the avatar: the bicycle's branding and the bone texture of the rider's skeleton.
+    expect(empty.textures).toBe(start.textures - 1 - 1);
     expect(errors).toEqual([]);
     await page.context().close();
   });

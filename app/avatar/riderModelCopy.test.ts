@@ -39,6 +39,8 @@ describe("a rider's copy of a loaded model", () => {
       expect(mesh.receiveShadow).toBe(false);
     });
     expect(copy.bones.hips.uuid).not.toBe(male.scene.getObjectByName("mixamorigHips")?.uuid);
+    // One skeleton for the whole copy: one set of bone matrices per rider.
+    expect(new Set(copyMeshes.map((mesh) => (mesh as SkinnedMesh).skeleton)).size).toBe(1);
 
     const suit = copyMeshes.find((mesh) => mesh.name === "cl_male_sport_suit");
     expect(suit?.geometry).toBe(sourceMeshes.find((mesh) => mesh.name === "cl_male_sport_suit")?.geometry);

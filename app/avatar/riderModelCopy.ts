@@ -51,6 +51,25 @@ function releaseOwned(owned: Owned): void {
   owned.textures.length = 0;
 }
 
+function sameSkeleton(a: Skeleton, b: Skeleton): boolean {
+  return a.bones.length === b.bones.length && a.bones.every((bone, i) => bone === b.bones[i] && a.boneInverses[i].equals(b.boneInverses[i]));
+}
+
+/**
+ * Lets the copy's skinned meshes that are bound to the same bones in the same way share one skeleton:
+ * the renderer then updates one set of bone matrices (and one bone texture) per rider, not one per mesh.
+ */
+function shareSkeletons(model: Object3D): void {
+  const skeletons: Skeleton[] = [];
+  model.traverse((node) => {
+    const mesh = node as SkinnedMesh;
+    if (!mesh.isSkinnedMesh || !mesh.skeleton) return;
+    const shared = skeletons.find((skeleton) => sameSkeleton(skeleton, mesh.skeleton));
+    if (shared) mesh.skeleton = shared;
+    else skeletons.push(mesh.skeleton);
+  });
+}
+
 /**
  * Builds a rider's copy of `source`: a deep copy whose bones are its own (so each rider poses
  * independently), shadows as configured and never received, helmets bound rigidly to the head, every
@@ -58,6 +77,7 @@ function releaseOwned(owned: Owned): void {
  */
 export function buildRiderModelCopy(source: RiderModelSource, options: RiderModelCopyOptions): RiderModelCopy {
   const model = cloneWithSkeleton(source.scene);
+  shareSkeletons(model);
   const owned: Owned = { materials: [], geometries: [], textures: [], skeletons: [] };
   const look = { gender: options.gender, jerseyColor: options.jerseyColor, helmetColor: options.helmetColor };
   try {
