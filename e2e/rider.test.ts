@@ -135,29 +135,35 @@ function readRider(page: Page, id: string) {
 }
 
 describe("the rider on the bicycle", () => {
-  it("sits on the saddle with the feet on the pedals and the wrists at the bar", async () => {
+  it.each([
+    // gender, saddle height, hips depth, ankle above and behind the pedal, wrist target
+    ["male", 1.023, -0.191, [0.12, -0.085], [0.15, 1.031, 0.414]],
+    ["female", 0.919, -0.204, [0.1, -0.075], [0.14, 0.939, 0.364]],
+  ] as const)("sits the %s rider on the saddle with the feet on the pedals and the wrists at the bar", async (gender, saddleY, hipsDepth, ankle, wrist) => {
     const { page, errors } = await openStage();
+    await page.evaluate((config) => window.velmoraRiderStage?.setRiders([{ id: "local", config, cadenceRpm: 88, speedKmh: 28, x: 0 }]), riderConfig(gender));
     await settle(page);
+    // The foot stands on its pedal (the left foot on the x = +0.12 one), within what the bones reach.
+    const ankleMiss = (rider: Awaited<ReturnType<typeof readRider>>) => {
+      const [px, py, pz] = rider.leftPedal ?? [NaN, NaN, NaN];
+      const [ax, ay, az] = rider.leftAnkle ?? [NaN, NaN, NaN];
+      return Math.hypot(ax - px, ay - (py + ankle[0]), az - (pz + ankle[1]));
+    };
     const seated = await readRider(page, "local");
     expect(seated).toMatchObject({ bicycle: true, rider: true, loading: false, unavailable: false });
     const [, hipsY, hipsZ] = seated.hips ?? [NaN, NaN, NaN];
-    expect(hipsY).toBeGreaterThan(1.023);
-    expect(hipsZ).toBeCloseTo(-0.19, 1);
-    // The left foot stands on the x = +0.12 pedal: ankle = pedal + (0, 0.12, −0.085), within what the bones reach.
-    const [px, py, pz] = seated.leftPedal ?? [NaN, NaN, NaN];
-    const [ax, ay, az] = seated.leftAnkle ?? [NaN, NaN, NaN];
-    expect(Math.hypot(ax - px, ay - (py + 0.12), az - (pz - 0.085))).toBeLessThan(0.02);
+    expect(hipsY).toBeGreaterThan(saddleY);
+    expect(hipsZ).toBeCloseTo(hipsDepth, 2);
+    expect(ankleMiss(seated)).toBeLessThan(0.02);
     const [wx, wy, wz] = seated.leftWrist ?? [NaN, NaN, NaN];
-    expect(Math.hypot(wx - 0.15, wy - 1.031, wz - 0.414)).toBeLessThan(0.02);
-    await page.screenshot({ path: `${SCREENSHOT_DIR}rider-on-bicycle.png` });
+    expect(Math.hypot(wx - wrist[0], wy - wrist[1], wz - wrist[2])).toBeLessThan(0.02);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}rider-on-bicycle-${gender}.png` });
 
     // The cranks turn and the foot goes with its pedal.
     await waitFrames(page, 10);
     const later = await readRider(page, "local");
     expect(later.leftPedal).not.toEqual(seated.leftPedal);
-    const [qx, qy, qz] = later.leftPedal ?? [NaN, NaN, NaN];
-    const [bx, by, bz] = later.leftAnkle ?? [NaN, NaN, NaN];
-    expect(Math.hypot(bx - qx, by - (qy + 0.12), bz - (qz - 0.085))).toBeLessThan(0.02);
+    expect(ankleMiss(later)).toBeLessThan(0.02);
     expect(errors).toEqual([]);
     await page.context().close();
   });
