@@ -1,4 +1,6 @@
+import { AccountPanel } from "./AccountPanel";
 import type { AppView } from "./appViews";
+import { LobbyScreen } from "./LobbyScreen";
 import { SensorsScreen } from "./SensorsScreen";
 import { HomePlaceholder, StartPlaceholder, UpcomingScreenPlaceholder } from "./PlaceholderScreen";
 import { TrainingScreen } from "./TrainingScreen";
@@ -13,7 +15,7 @@ function ScreenOfView({ view }: { view: AppView }) {
     case "power-info":
       return <TrainingScreen />;
     case "sensors":
-      return <SensorsScreen />;
+      return <SensorsScreen accountPanel={<AccountPanel compact inline />} />;
     case "routes":
       return <UpcomingScreenPlaceholder title="Parcours" />;
     case "avatar":
@@ -27,7 +29,7 @@ function ScreenOfView({ view }: { view: AppView }) {
     case "settings":
       return <UpcomingScreenPlaceholder title="Réglages" />;
     case "online":
-      return <UpcomingScreenPlaceholder title="Multijoueur" />;
+      return <LobbyScreen />;
     case "home":
     default:
       return <HomePlaceholder />;

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { getRideStore } from "../ride/useRideStore";
+import { AccountPanel } from "./AccountPanel";
 import { getAppStore } from "./appStore";
 
 /** The session menu over the HUD; the ride keeps running behind it. */
@@ -12,7 +13,7 @@ export function OverlayMenu() {
       <div className="overlay-panel overlay-menu__panel">
         <h2 id="overlay-menu-title">Menu</h2>
         <p className="overlay-menu__note">La séance et l'enregistrement continuent en arrière-plan</p>
-        {/* The compact account panel goes here. */}
+        <AccountPanel compact />
         <div className="overlay-menu__actions">
           <button ref={resumeRef} type="button" className="button button--primary" onClick={close}>
             Reprendre

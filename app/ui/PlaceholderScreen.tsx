@@ -33,6 +33,15 @@ function SensorsButton() {
   );
 }
 
+/** The lobby, for a later sign-in after riding without an account. */
+function OnlineButton() {
+  return (
+    <button type="button" className="button" onClick={() => getAppStore().getState().setActiveView("online")}>
+      Multijoueur
+    </button>
+  );
+}
+
 function PlaceholderFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <main className="placeholder-screen">
@@ -52,6 +61,7 @@ export function StartPlaceholder() {
       <div className="placeholder-screen__actions">
         <RideButton />
         <SensorsButton />
+        <OnlineButton />
         <button type="button" className="button" onClick={() => getAppStore().getState().setActiveView("home")}>
           Tableau de bord
         </button>
@@ -68,6 +78,7 @@ export function HomePlaceholder() {
       <div className="placeholder-screen__actions">
         <RideButton />
         <SensorsButton />
+        <OnlineButton />
       </div>
     </PlaceholderFrame>
   );

@@ -2,6 +2,7 @@ import { useRideStore } from "../ride/useRideStore";
 import { MetricCards } from "./MetricCards";
 import { ObjectivePanel } from "./ObjectivePanel";
 import { OverlayMenu } from "./OverlayMenu";
+import { ParticipantsPanel } from "./ParticipantsPanel";
 import { LapProgressStrip, TrainingTopBar } from "./TrainingTopBar";
 import { TrainingWorldLayer } from "./TrainingWorldLayer";
 import { useTrainingKeys } from "./useTrainingKeys";
@@ -22,7 +23,7 @@ export function TrainingScreen() {
         </div>
         <div className="hud__side">
           <ObjectivePanel />
-          {/* The room's participants panel goes here. */}
+          <ParticipantsPanel />
         </div>
         <div className="hud__minimap">{/* The route minimap goes here. */}</div>
         <div className="hud__bottom">

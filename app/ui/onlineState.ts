@@ -1,25 +1,40 @@
 import { useEffect, useMemo } from "react";
 import { applyRaceBaseline, belongsToRoom } from "../online/raceBaseline";
 import { MultiplayerCoordinator } from "../online/MultiplayerCoordinator";
-import { getMultiplayerStore, useMultiplayerStore } from "../online/useMultiplayerStore";
+import { loadBackendConfig } from "../online/backendConfig";
+import { getMultiplayerStore, pageBackendDouble, useMultiplayerStore } from "../online/useMultiplayerStore";
 import { getRideStore, useRideStore } from "../ride/useRideStore";
 import { selectStravaAutoUploadMode } from "../strava/stravaStore";
 import { useStravaStore } from "../strava/useStravaStore";
 import { getAppCloseHandshake } from "./appCloseHandshake";
 import { getAppStore } from "./appStore";
 import { shouldShowLobby } from "./lobbyGate";
+import { useRidesWithoutAccount } from "./rideWithoutAccount";
 
-/*
- * What the screens need of the multiplayer and Strava stores. The lobby and its sign-in gate come
- * with the online screens, so the user is not sent to the lobby yet.
- */
+/** What the screens need of the multiplayer and Strava stores. */
 
-const MULTIPLAYER_ENABLED = false;
+let backendConfiguredAtLoad: boolean | undefined;
+
+/** Whether the page's build has a backend, read once; the store reports the same once it initialises. */
+function pageBackendConfigured(): boolean {
+  if (backendConfiguredAtLoad === undefined) {
+    const config = pageBackendDouble()?.config ?? loadBackendConfig();
+    backendConfiguredAtLoad = config.enabled && config.configured;
+  }
+  return backendConfiguredAtLoad;
+}
 
 /** Whether the lobby replaces the active view's screen. */
 export function useShowsLobby(): boolean {
   const sessionState = useRideStore((state) => state.liveData.sessionState);
-  return shouldShowLobby({ multiplayerEnabled: MULTIPLAYER_ENABLED, authStatus: "signed-out", sessionState });
+  const authStatus = useMultiplayerStore((state) => state.authStatus);
+  // Before the store's first initialisation its flags are still false; the page's configuration
+  // answers meanwhile, so a configured build opens on the lobby without showing another screen first.
+  const backendConfigured = useMultiplayerStore((state) =>
+    state.initialized || state.enabled ? state.enabled && state.configured : pageBackendConfigured(),
+  );
+  const ridingWithoutAccount = useRidesWithoutAccount();
+  return shouldShowLobby({ backendConfigured, ridingWithoutAccount, authStatus, sessionState });
 }
 
 /** The race baseline while it belongs to the current room. */

@@ -1,0 +1,92 @@
+import { useMemo } from "react";
+import { useStore } from "zustand";
+import type { MultiplayerStoreApi } from "../online/multiplayerStore";
+import { getMultiplayerStore } from "../online/useMultiplayerStore";
+import { useRideStore } from "../ride/useRideStore";
+import { LinkIcon } from "./LinkIcon";
+import { rankRoomRiders, type RankedRider } from "./participantsRanking";
+import "./online.css";
+
+export interface ParticipantsPanelProps {
+  /** Default: the page's multiplayer store. */
+  multiplayer?: MultiplayerStoreApi;
+}
+
+function spokenLine(row: RankedRider, position: number, watts: number, gap: number): string {
+  const place = position === 1 ? "en tête" : `à ${gap} mètres`;
+  return `${position}, ${row.name}, ${watts} watts, ${place}${row.online ? "" : ", hors ligne"}`;
+}
+
+/** The room's ranking on the HUD, by race distance; absent outside a room. */
+export function ParticipantsPanel({ multiplayer = getMultiplayerStore() }: ParticipantsPanelProps) {
+  const room = useStore(multiplayer, (state) => state.room);
+  const userId = useStore(multiplayer, (state) => state.userId);
+  const profile = useStore(multiplayer, (state) => state.profile);
+  const connectionStatus = useStore(multiplayer, (state) => state.connectionStatus);
+  const raceBaseline = useStore(multiplayer, (state) => state.raceBaseline);
+  const remoteRiders = useStore(multiplayer, (state) => state.remoteRiders);
+  const participants = useStore(multiplayer, (state) => state.participants);
+  const ownDistance = useRideStore((state) => state.liveData.recordedDistanceMeters);
+  const ownPower = useRideStore((state) => state.liveData.estimatedPowerWatts);
+  const rows = useMemo(
+    () =>
+      room
+        ? rankRoomRiders({
+            roomId: room.id,
+            userId,
+            profile,
+            connectionStatus,
+            raceBaseline,
+            ownRecordedDistanceMeters: ownDistance,
+            ownPowerWatts: ownPower,
+            remoteRiders,
+            participants,
+          })
+        : [],
+    [room, userId, profile, connectionStatus, raceBaseline, ownDistance, ownPower, remoteRiders, participants],
+  );
+  if (!room) return null;
+  const connected = connectionStatus === "connected";
+  return (
+    <section className="participants-hud hud-panel" aria-label={`Classement des cyclistes, ${rows.length} sur ${room.maxRiders}`}>
+      <div className="participants-hud__head">
+        <h2 className="hud-label">
+          Cyclistes {rows.length}/{room.maxRiders}
+        </h2>
+        <span
+          className={`participants-hud__link participants-hud__link--${connected ? "connected" : "disconnected"}`}
+          role="img"
+          title={connectionStatus}
+          aria-label={`Connexion multijoueur ${connectionStatus}`}
+        >
+          <LinkIcon broken={!connected} />
+        </span>
+      </div>
+      <ol className="participants-hud__list" aria-label="Positions des cyclistes">
+        {rows.map((row, index) => {
+          const position = index + 1;
+          const watts = Math.round(row.powerWatts);
+          const gap = Math.round(row.gapMeters);
+          const classes = ["participants-hud__row", row.own ? "participants-hud__row--own" : "", row.online ? "" : "participants-hud__row--offline"].filter(Boolean).join(" ");
+          return (
+            <li key={row.id || `own-${index}`} className={classes} aria-current={row.own ? "true" : undefined} aria-label={spokenLine(row, position, watts, gap)}>
+              <span className={`participants-hud__position${position <= 3 ? " participants-hud__position--podium" : ""}`} aria-hidden="true">
+                {position}
+              </span>
+              <span className="participants-hud__name" title={row.name} aria-hidden="true">
+                {row.online ? null : <LinkIcon broken size={12} />}
+                {row.name}
+              </span>
+              <span className="participants-hud__power" aria-hidden="true">
+                {watts} W
+              </span>
+              <span className="participants-hud__gap" aria-hidden="true">
+                {position === 1 ? "Tête" : `+${gap} m`}
+              </span>
+            </li>
+          );
+        })}
+      </ol>
+    </section>
+  );
+}

@@ -1,0 +1,253 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityViolations } from "./accessibility";
+import { launchBrowser, openPage, pageUrl } from "./browser";
+import { fakeBackendScript, type PageFakeBackendConfig } from "./fakeBackendScript";
+
+let browser: Browser;
+beforeAll(async () => {
+  // The screens are the subject here; the 3D view has its own browser tests.
+  browser = await launchBrowser({ webgl: false });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LEA = { email: "lea@example.com", password: "pedale-atlas-8", displayName: "Léa" };
+
+interface OpenedLobby {
+  page: Page;
+  errors: string[];
+  /** Everything the page wrote to its console. */
+  consoleTexts: string[];
+}
+
+/** The page with the in-memory backend put on it before its scripts run. */
+async function openWithBackend(config: PageFakeBackendConfig): Promise<OpenedLobby> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await context.addInitScript(await fakeBackendScript(config));
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const errors: string[] = [];
+  const consoleTexts: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => consoleTexts.push(message.text()));
+  await page.goto(pageUrl());
+  return { page, errors, consoleTexts };
+}
+
+async function expectNoViolations(page: Page, what: string): Promise<void> {
+  expect(await accessibilityViolations(page), what).toEqual([]);
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel("Adresse e-mail").fill(email);
+  await page.getByLabel("Mot de passe", { exact: true }).fill(password);
+  await page.getByLabel("Mot de passe", { exact: true }).press("Enter");
+}
+
+describe("the sign-in gate", () => {
+  it("lets a build without a backend ride at once", async () => {
+    const { page, errors } = await openPage(browser);
+    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Connexion Velmora" }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("opens a configured build on the lobby, every form mode passes axe, and riding without an account leads to a ride", async () => {
+    const { page, errors } = await openWithBackend({});
+    await page.getByRole("heading", { name: "Connexion Velmora", level: 1 }).waitFor();
+    await expect(page.getByText("Connectez-vous avant de configurer vos capteurs").isVisible()).resolves.toBe(true);
+    await expect(page.getByText("Prêt à se connecter").isVisible()).resolves.toBe(true);
+    await expectNoViolations(page, "sign-in");
+
+    await page.getByRole("button", { name: "Créer un compte" }).click();
+    await page.getByLabel("Pseudonyme visible").waitFor();
+    expect(await page.getByLabel("Mot de passe", { exact: true }).getAttribute("autocomplete")).toBe("new-password");
+    await expectNoViolations(page, "sign-up");
+
+    await page.getByRole("button", { name: "Connexion", exact: true }).click();
+    await page.getByRole("button", { name: "Mot de passe oublié" }).click();
+    await page.getByRole("heading", { name: "Mot de passe oublié" }).waitFor();
+    expect(await page.getByLabel("Mot de passe", { exact: true }).count()).toBe(0);
+    await expectNoViolations(page, "forgotten password");
+    await page.getByRole("button", { name: "Retour à la connexion" }).click();
+    await page.getByRole("button", { name: "Renvoyer la confirmation" }).click();
+    await page.getByRole("heading", { name: "Confirmer votre adresse" }).waitFor();
+    await expectNoViolations(page, "re-send the confirmation");
+    // Escape closes the box and brings back the sign-in form.
+    await page.getByLabel("Adresse e-mail").press("Escape");
+    await page.getByRole("button", { name: "Se connecter" }).waitFor();
+
+    await page.getByRole("button", { name: "Rouler sans compte" }).click();
+    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
+    // The lobby stays reachable for a later sign-in, and the gate does not come back after the ride.
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("accounts", () => {
+  it("signs up with a confirmation to wait for, refuses a wrong password in French, then signs in with the keyboard", async () => {
+    const { page, errors, consoleTexts } = await openWithBackend({ requireEmailConfirmation: true });
+    await page.getByRole("heading", { name: "Connexion Velmora", level: 1 }).waitFor();
+    await page.getByRole("button", { name: "Créer un compte" }).click();
+
+    // Keyboard only: tab from the pseudonym through the fields, Enter submits.
+    await page.getByLabel("Pseudonyme visible").focus();
+    await page.keyboard.type(LEA.displayName);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(LEA.email);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(LEA.password);
+    await page.keyboard.press("Enter");
+    await page.getByText("Compte créé. Confirmez l’e-mail reçu, puis connectez-vous.").waitFor();
+    await page.getByRole("heading", { name: "Confirmer votre adresse" }).waitFor();
+    expect(await page.getByLabel("Adresse e-mail").inputValue()).toBe(LEA.email);
+
+    await page.evaluate((email) => (globalThis as unknown as { __velmoraFakeBackend: { confirmEmail(email: string): void } }).__velmoraFakeBackend.confirmEmail(email), LEA.email);
+    await page.getByRole("button", { name: "Retour à la connexion" }).click();
+    await signIn(page, LEA.email, "pas-le-bon-mot");
+    await page.getByRole("alert").filter({ hasText: "Adresse e-mail ou mot de passe incorrect." }).waitFor();
+    // The password is emptied after every attempt.
+    expect(await page.getByLabel("Mot de passe", { exact: true }).inputValue()).toBe("");
+
+    await signIn(page, LEA.email, LEA.password);
+    await page.getByRole("button", { name: "Continuer vers les salles en ligne" }).waitFor();
+    await expect(page.getByRole("region", { name: "Session du compte Velmora" }).textContent()).resolves.toContain(LEA.displayName);
+
+    const logged = consoleTexts.join("\n");
+    expect(logged).not.toContain(LEA.email);
+    expect(logged).not.toContain(LEA.password);
+    expect(logged).not.toContain("pas-le-bon-mot");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+interface ScriptedRider {
+  userId: string;
+}
+
+describe("a private room", () => {
+  it("is created with its code, a second rider joins, the organiser starts it, the countdown runs and the ranking follows the race", async () => {
+    const sami = { email: "sami@example.com", password: "pedale-atlas-9", displayName: "<b>Sami</b>" };
+    const { page, errors } = await openWithBackend({ users: [LEA, sami] });
+    await page.getByRole("heading", { name: "Connexion Velmora", level: 1 }).waitFor();
+    await signIn(page, LEA.email, LEA.password);
+    await page.getByRole("button", { name: "Continuer vers les salles en ligne" }).click();
+    await page.getByRole("heading", { name: "Velmora en ligne", level: 1 }).waitFor();
+    await page.getByText("Aucune salle publique n’est disponible. Créez la première sortie ci-dessous.").waitFor();
+    await page.getByText(/^Actualisé à \d\d:\d\d · actualisation automatique$/).waitFor();
+    await page.getByText("Salle privée avec code d’invitation").click();
+    await expectNoViolations(page, "room choice");
+
+    await page.getByLabel("Nom de la salle privée").fill("Col du matin");
+    await page.getByRole("button", { name: "Créer avec un code" }).click();
+    await page.getByText("Salle privée Velmora").waitFor();
+    const code = (await page.locator(".lobby-code__value").textContent()) ?? "";
+    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    await page.getByText("Salle synchronisée").waitFor();
+    await page.getByText("Participants 1/10").waitFor();
+    await expect(page.getByRole("button", { name: "Démarrer pour tous" }).isEnabled()).resolves.toBe(true);
+    await expectNoViolations(page, "room lobby");
+
+    // A second rider, scripted in the page on its own client of the same backend, joins by the code.
+    const rider: ScriptedRider = await page.evaluate(
+      async ({ email, password, code: typed }) => {
+        interface Channel {
+          subscribe(callback: (status: string) => void): Channel;
+          track(payload: Record<string, unknown>): Promise<string>;
+        }
+        interface Client {
+          auth: { signInWithPassword(credentials: { email: string; password: string }): Promise<{ data: { session: { access_token: string; user: { id: string } } | null } }> };
+          realtime: { setAuth(token: string): Promise<void> };
+          rpc(name: string, params: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
+          channel(topic: string, options: unknown): Channel;
+        }
+        const scope = globalThis as unknown as { __velmoraFakeBackend: { createClient(): Client }; __scriptedRider?: { client: Client; roomId: string } };
+        const client = scope.__velmoraFakeBackend.createClient();
+        const { data } = await client.auth.signInWithPassword({ email, password });
+        const userId = data.session?.user.id ?? "";
+        await client.realtime.setAuth(data.session?.access_token ?? "");
+        const joined = await client.rpc("join_zelto_room", { p_code: typed });
+        const roomId = String(joined.data);
+        const channel = client.channel(`velmora:room:${roomId}`, { config: { private: true, presence: { key: userId } } });
+        await new Promise<void>((resolve, reject) => channel.subscribe((status) => (status === "SUBSCRIBED" ? resolve() : reject(new Error(status)))));
+        await channel.track({ userId, displayName: "<b>Sami</b>", avatar: {}, onlineAt: new Date().toISOString() });
+        scope.__scriptedRider = { client, roomId };
+        return { userId };
+      },
+      { email: sami.email, password: sami.password, code },
+    );
+    expect(rider.userId).not.toBe("");
+    await page.getByText("Participants 2/10").waitFor();
+    // Another rider's name is text, never markup.
+    await page.getByText("<b>Sami</b>", { exact: true }).waitFor();
+    expect(await page.locator(".lobby-participants b").count()).toBe(0);
+    expect(await page.locator(".lobby-participants__name").allTextContents()).toEqual(["Léa (vous)", "<b>Sami</b>"]);
+
+    // The organiser's start: a countdown from 5 to 1, then the ride opens on every machine.
+    await page.getByRole("button", { name: "Démarrer pour tous" }).click();
+    await page.getByText("Départ synchronisé dans 5 secondes.").waitFor();
+    const seen = new Set<string>();
+    const countdown = page.getByRole("timer");
+    await countdown.waitFor();
+    while (await page.getByRole("region", { name: "Mesures sportives en direct" }).count() === 0) {
+      const text = await countdown.textContent({ timeout: 1000 }).catch(() => undefined);
+      if (text) seen.add(text);
+      await page.waitForTimeout(100);
+    }
+    // Polling a busy browser may miss one second, never shows another text, and always sees the last one.
+    expect([...seen].every((text) => /^Départ dans [1-5]$/.test(text))).toBe(true);
+    expect(seen.has("Départ dans 1")).toBe(true);
+    expect(seen.size).toBeGreaterThanOrEqual(4);
+
+    // The race: the other rider is 512.6 m ahead, the ranking puts them first and the user 513 m behind.
+    const ranking = page.getByRole("region", { name: "Classement des cyclistes, 2 sur 10" });
+    await ranking.waitFor();
+    await page.evaluate(async () => {
+      const scripted = (globalThis as unknown as { __scriptedRider: { client: { rpc(name: string, params: Record<string, unknown>): PromiseLike<{ error: unknown }> }; roomId: string } }).__scriptedRider;
+      const { error } = await scripted.client.rpc("publish_zelto_telemetry", {
+        p_room_id: scripted.roomId,
+        p_client_seq: 1,
+        p_elapsed_seconds: 60,
+        p_distance_m: 512.6,
+        p_speed_kph: 31,
+        p_cadence_rpm: 88,
+        p_power_w: 214.4,
+        p_speed_fresh: true,
+        p_stationary_confirmed: false,
+      });
+      if (error) throw new Error(String(error));
+    });
+    const rows = ranking.getByRole("list", { name: "Positions des cyclistes" }).getByRole("listitem");
+    await page.waitForFunction(() => document.querySelector(".participants-hud__row")?.textContent?.includes("Sami") ?? false);
+    expect(await rows.evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")))).toEqual([
+      "1, <b>Sami</b>, 214 watts, en tête",
+      "2, Léa, 0 watts, à 513 mètres",
+    ]);
+    expect(await rows.nth(1).getAttribute("aria-current")).toBe("true");
+    expect(await rows.nth(1).textContent()).toContain("+513 m");
+    await expect(ranking.getByRole("img", { name: "Connexion multijoueur connected" }).count()).resolves.toBe(1);
+    await expectNoViolations(page, "HUD with the ranking");
+
+    // Leaving: the ride is ended without saving, which leaves the room too.
+    await page.getByRole("button", { name: "Terminer la séance" }).click();
+    await page.getByRole("button", { name: "Quitter sans sauvegarder ni envoyer" }).click();
+    await page.waitForFunction(
+      (userId) => {
+        const backend = (globalThis as unknown as { __velmoraFakeBackend: { members: Map<string, string[]> } }).__velmoraFakeBackend;
+        const members = [...backend.members.values()];
+        return members.length === 1 && !members[0].includes(userId);
+      },
+      await page.evaluate(() => (globalThis as unknown as { __velmoraFakeBackend: { users: Map<string, { id: string }> } }).__velmoraFakeBackend.users.get("lea@example.com")?.id ?? ""),
+    );
+    await expect(ranking.count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
