@@ -1,0 +1,244 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalRideRepository } from "../ride/localRideRepository";
+import { fixtureRide } from "../ride/rideExportFixtures";
+import type { RideRecord } from "../ride/rideRecord";
+import { decodeFitFile } from "../ride/testing/fitFile";
+import { createMemoryStorage } from "../ride/testing/memoryStorage";
+import { getRideStore } from "../ride/useRideStore";
+import { createStravaStore, type StravaState } from "../strava/stravaStore";
+import type { StravaUploadItem } from "../strava/stravaUploadQueue";
+import { getAppStore } from "./appStore";
+import { DashboardScreen } from "./DashboardScreen";
+import type { DownloadableFile } from "./pageDownload";
+import { RideHistoryScreen } from "./RideHistoryScreen";
+import { RideSummaryScreen, SUMMARY_NOT_FOUND_TITLE } from "./RideSummaryScreen";
+import { setupRouteOf, stravaPanelOf } from "./rideSummaryModel";
+import { RoutesScreen } from "./RoutesScreen";
+import { SetupScreen } from "./SetupScreen";
+
+const originalRide = getRideStore().getState();
+const originalApp = getAppStore().getState();
+
+function ride(id: string, overrides: Partial<RideRecord> = {}): RideRecord {
+  return fixtureRide(3, { id, title: `Séance ${id}`, ...overrides });
+}
+
+/** A repository holding the rides, the first given saved last (so listed first). */
+async function repositoryWith(...rides: RideRecord[]): Promise<LocalRideRepository> {
+  const repository = new LocalRideRepository(createMemoryStorage());
+  for (const record of [...rides].reverse()) await repository.saveRide(record);
+  return repository;
+}
+
+function quietStrava() {
+  return createStravaStore({ client: null, storage: createMemoryStorage() });
+}
+
+beforeEach(() => {
+  getAppStore().setState({ activeView: "summary", selectedRideIdForSummary: undefined, graphics: originalApp.graphics });
+});
+
+afterEach(() => {
+  getRideStore().setState({
+    liveData: originalRide.liveData,
+    activeRouteId: originalRide.activeRouteId,
+    activeRouteName: originalRide.activeRouteName,
+    startRide: originalRide.startRide,
+    selectRoute: originalRide.selectRoute,
+  });
+});
+
+describe("RideSummaryScreen", () => {
+  it("shows the newest ride without a selection, and the selected ride's cards and panels", async () => {
+    const repository = await repositoryWith(ride("newest"), ride("older", { durationSeconds: 59, avgPowerWatts: 162, maxSpeedKmh: 41.5 }));
+    const { unmount } = render(<RideSummaryScreen repository={repository} strava={quietStrava()} />);
+    expect(await screen.findByRole("heading", { level: 1, name: "Séance newest" })).toBeInTheDocument();
+    unmount();
+
+    getAppStore().getState().setActiveView("summary", "older");
+    render(<RideSummaryScreen repository={repository} strava={quietStrava()} />);
+    expect(screen.getByRole("status")).toHaveTextContent("Chargement du résumé de la séance...");
+    await screen.findByText("Séance Complétée avec Succès");
+    expect(screen.getByRole("region", { name: "Durée Totale" })).toHaveTextContent("Durée Totale1.0 minHorloge indépendante 1Hz");
+    expect(screen.getByRole("region", { name: "Puissance Moyenne" })).toHaveTextContent("162 WPuissance estimée");
+    expect(screen.getByRole("region", { name: "Vitesse Moyenne" })).toHaveTextContent("30 km/hMax : 41.5 km/h");
+    expect(screen.getByRole("region", { name: "Distance Officielle" })).toHaveTextContent("0.03 km");
+    expect(screen.getByText(/Points 1Hz alignés/)).toHaveTextContent("Points 1Hz alignés : 3 échantillons");
+    expect(screen.getByText(/Interruptions capteurs/)).toHaveTextContent("Interruptions capteurs : 1 événements");
+    expect(screen.getByRole("heading", { name: "Strava non connecté" })).toBeInTheDocument();
+  });
+
+  it("shows the not-found state for a ride that no longer exists, and for an empty history", async () => {
+    const repository = await repositoryWith(ride("kept"));
+    getAppStore().getState().setActiveView("summary", "deleted_ride");
+    const { unmount } = render(<RideSummaryScreen repository={repository} strava={quietStrava()} />);
+    expect(await screen.findByRole("heading", { name: SUMMARY_NOT_FOUND_TITLE })).toBeInTheDocument();
+    unmount();
+    getAppStore().getState().setActiveView("summary");
+    render(<RideSummaryScreen repository={await repositoryWith()} strava={quietStrava()} />);
+    expect(await screen.findByRole("heading", { name: SUMMARY_NOT_FOUND_TITLE })).toBeInTheDocument();
+  });
+
+  it("opens a damaged stored ride with its missing numbers as 0 and still exports the three files", async () => {
+    const storage = createMemoryStorage({
+      tarvenor_local_rides_v1: JSON.stringify([{ id: "broken", title: 42, avgPowerWatts: "beaucoup", durationSeconds: -5, samples: "none" }]),
+    });
+    const download = vi.fn<(file: DownloadableFile) => void>();
+    getAppStore().getState().setActiveView("summary", "broken");
+    render(<RideSummaryScreen repository={new LocalRideRepository(storage)} strava={quietStrava()} download={download} />);
+    await screen.findByText("Séance Complétée avec Succès");
+    expect(screen.getByRole("region", { name: "Puissance Moyenne" })).toHaveTextContent("0 W");
+    expect(screen.getByRole("region", { name: "Durée Totale" })).toHaveTextContent("0.0 min");
+    expect(screen.getByText(/Points 1Hz alignés/)).toHaveTextContent("0 échantillons");
+
+    const user = userEvent.setup();
+    for (const label of ["Exporter JSON", "Exporter TCX (Garmin)", "Exporter FIT"]) await user.click(screen.getByRole("button", { name: label }));
+    await vi.waitFor(() => expect(download).toHaveBeenCalledTimes(3));
+    const [json, tcx, fit] = download.mock.calls.map(([file]) => file);
+    expect(json.filename).toMatch(/^Velmora_broken_\.json$/);
+    expect(JSON.parse(json.content as string)).toMatchObject({ id: "broken", duration_seconds: 0 });
+    expect(tcx.content as string).toContain("<TotalTimeSeconds>0</TotalTimeSeconds>");
+    const decoded = decodeFitFile(fit.content as Uint8Array);
+    expect({ intact: decoded.intact, errors: decoded.errors, sessions: decoded.messages.sessionMesgs?.length }).toEqual({ intact: true, errors: [], sessions: 1 });
+  });
+
+  it("offers a retry for a failed upload, pressable only while Strava is connected", async () => {
+    const strava = quietStrava();
+    getAppStore().getState().setActiveView("summary", "r1");
+    render(<RideSummaryScreen repository={await repositoryWith(ride("r1"))} strava={strava} />);
+    await screen.findByText("Séance Complétée avec Succès");
+    const failed: StravaUploadItem = { key: "u:42:r1", userId: "u", athleteId: "42", rideId: "r1", state: "failed", createdAtMs: 0, updatedAtMs: 0, attempts: 3, nextAttemptAtMs: 0, lastError: "Strava a refusé le fichier." };
+    const retryRide = vi.fn(async () => {});
+    act(() => strava.setState({ userId: "u", athlete: { id: "42", displayName: "Lina" }, uploads: [failed], connectionState: "not-connected", retryRide }));
+    expect(screen.getByRole("heading", { name: "Envoi Strava à relancer" })).toBeInTheDocument();
+    expect(screen.getByText("Strava a refusé le fichier.")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Réessayer" })).toBeDisabled();
+    act(() => strava.setState({ connectionState: "connected" }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Réessayer" }));
+    expect(retryRide).toHaveBeenCalledWith("r1");
+  });
+});
+
+describe("stravaPanelOf", () => {
+  const base: StravaState = { initialized: true, connectionState: "connected", autoUpload: true, uploads: [], busy: false, userId: "u", athlete: { id: "42", displayName: "Lina" } };
+  const entry = (state: StravaUploadItem["state"], lastError?: string): StravaUploadItem => ({
+    key: "k", userId: "u", athleteId: "42", rideId: "r", state, createdAtMs: 0, updatedAtMs: 0, attempts: 0, nextAttemptAtMs: 0, lastError,
+  });
+  it.each<[string, Partial<StravaState>, StravaUploadItem | undefined, string, string, boolean]>([
+    ["uploaded", {}, entry("uploaded"), "Envoyée à Strava", "Votre activité Virtual Ride est synchronisée.", false],
+    ["processing", {}, entry("processing"), "Traitement Strava en cours", "Vous pouvez quitter cet écran, le suivi continue.", false],
+    ["queued, automatic upload on", {}, entry("queued"), "En attente d’envoi", "L’envoi reprendra automatiquement en ligne.", false],
+    ["retrying, automatic upload off", { autoUpload: false }, entry("retrying"), "En attente d’envoi", "Envoi automatique désactivé dans les paramètres.", true],
+    ["retrying with an error", {}, entry("retrying", "Réseau indisponible."), "En attente d’envoi", "Réseau indisponible.", true],
+    ["failed", {}, entry("failed"), "Envoi Strava à relancer", "La séance reste sauvegardée dans Velmora.", true],
+    ["no entry, automatic on", {}, undefined, "Synchronisation non programmée", "La séance reste disponible en TCX et peut être exportée manuellement.", false],
+    ["no entry, automatic off", { autoUpload: false }, undefined, "Envoi automatique désactivé", "La séance reste disponible en TCX et peut être exportée manuellement.", false],
+    ["no entry, not connected", { connectionState: "not-connected" }, undefined, "Strava non connecté", "La séance reste disponible en TCX et peut être exportée manuellement.", false],
+  ])("%s", (_, changes, upload, title, detail, retryShown) => {
+    expect(stravaPanelOf({ ...base, ...changes }, upload)).toMatchObject({ title, detail, retryShown });
+  });
+});
+
+describe("RideHistoryScreen", () => {
+  it("lists rides newest first, opens one in the summary, and deletes only after the confirmation", async () => {
+    const repository = await repositoryWith(ride("b", { durationSeconds: 59, avgPowerWatts: 150 }), ride("a"));
+    getAppStore().getState().setActiveView("history");
+    render(<RideHistoryScreen repository={repository} />);
+    const list = await screen.findByRole("list", { name: "Séances enregistrées" });
+    const rows = within(list).getAllByRole("listitem");
+    expect(rows.map((row) => within(row).getAllByRole("button")[0].textContent)).toEqual([
+      expect.stringMatching(/^Séance b\d\d\/\d\d\/\d{4} \d\d:\d\d • Durée : 1 min0\.03 kmMoy : 150 W \(estimés\)$/),
+      expect.stringMatching(/^Séance a/),
+    ]);
+
+    const user = userEvent.setup();
+    const deleteB = screen.getByRole("button", { name: "Supprimer la séance Séance b" });
+    await user.click(deleteB);
+    expect(getAppStore().getState().activeView).toBe("history");
+    const dialog = screen.getByRole("alertdialog");
+    expect(dialog).toHaveTextContent("Voulez-vous supprimer cette séance de l’historique local ?");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(deleteB).toHaveFocus();
+    expect((await repository.listRideSummaries()).map((r) => r.id)).toEqual(["b", "a"]);
+
+    await user.click(deleteB);
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Supprimer" }));
+    await vi.waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));
+    expect((await repository.listRideSummaries()).map((r) => r.id)).toEqual(["a"]);
+
+    await user.click(screen.getByRole("button", { name: /^Séance a/ }));
+    expect(getAppStore().getState()).toMatchObject({ activeView: "summary", selectedRideIdForSummary: "a" });
+  });
+
+  it("says so when there is no ride", async () => {
+    render(<RideHistoryScreen repository={await repositoryWith()} />);
+    expect(await screen.findByText("Aucune séance enregistrée pour le moment.")).toBeInTheDocument();
+  });
+});
+
+describe("DashboardScreen", () => {
+  it.each([
+    [0, "Voir tout (0)", 0],
+    [5, "Voir tout (3)", 3],
+  ])("with %i saved rides shows %s and %i rows", async (count, label, rows) => {
+    const rides = Array.from({ length: count }, (_, index) => ride(`r${index}`));
+    render(<DashboardScreen repository={await repositoryWith(...rides)} />);
+    const recent = screen.getByRole("region", { name: "Activités récentes" });
+    expect(await within(recent).findByRole("button", { name: label })).toBeInTheDocument();
+    expect(within(recent).queryAllByRole("listitem")).toHaveLength(rows);
+    if (count === 0) expect(recent).toHaveTextContent("Aucune séance enregistrée pour le moment. Lancez votre première course !");
+    else expect(within(recent).getAllByRole("button", { name: /^Séance/ }).map((b) => b.textContent?.slice(0, 9))).toEqual(["Séance r0", "Séance r1", "Séance r2"]);
+  });
+
+  it("starts a ride on Atlas Pass at once, and only resumes while a ride is under way", async () => {
+    const startRide = vi.fn();
+    getRideStore().setState({ startRide });
+    render(<DashboardScreen repository={await repositoryWith()} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Démarrer la séance 3D" }));
+    expect(startRide).toHaveBeenCalledWith("atlas-pass", "Atlas Pass");
+    expect(getAppStore().getState().activeView).toBe("training");
+
+    act(() => getRideStore().setState({ liveData: { ...originalRide.liveData, sessionState: "riding", speedSensorState: "stale" } }));
+    expect(screen.getByText("Données silencieuses")).toHaveAttribute("data-state", "stale");
+    await user.click(screen.getByRole("button", { name: "Reprendre la séance 3D" }));
+    await user.click(screen.getByRole("button", { name: "Reprendre la séance" }));
+    expect(startRide).toHaveBeenCalledTimes(1);
+    expect(getAppStore().getState().activeView).toBe("training");
+  });
+});
+
+describe("routes and setup", () => {
+  it("sets up a ride on the chosen route, with the graphics level, and starts it there", async () => {
+    const startRide = vi.fn();
+    getRideStore().setState({ startRide, activeRouteId: "", activeRouteName: "" });
+    getAppStore().getState().setQuality("low");
+    render(<SetupScreen />);
+    expect(screen.getByRole("heading", { name: "Atlas Pass • 4.0 km" })).toBeInTheDocument();
+    expect(screen.getByText("Niveau LOW (30 FPS cible).")).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Lancer la course maintenant" }));
+    expect(startRide).toHaveBeenCalledWith("atlas-pass", "Atlas Pass");
+  });
+
+  it("returns to the ride from the route card while riding, without changing the route", async () => {
+    const selectRoute = vi.fn();
+    getRideStore().setState({ selectRoute, liveData: { ...originalRide.liveData, sessionState: "riding" } });
+    render(<RoutesScreen />);
+    expect(screen.getByRole("button", { name: "Bientôt disponible" })).toBeDisabled();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Reprendre la séance en cours" }));
+    expect(selectRoute).not.toHaveBeenCalled();
+    expect(getAppStore().getState().activeView).toBe("training");
+  });
+
+  it.each([
+    ["", "", "atlas-pass", "Atlas Pass"],
+    ["atlas-pass", "Atlas Pass", "atlas-pass", "Atlas Pass"],
+    ["col-inconnu", "", "col-inconnu", "col-inconnu"],
+    ["  ", "Nom", "atlas-pass", "Nom"],
+  ])("route %j named %j rides as %s, %s", (id, name, expectedId, expectedName) => {
+    expect(setupRouteOf(id, name)).toEqual({ id: expectedId, name: expectedName });
+  });
+});

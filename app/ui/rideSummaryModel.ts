@@ -1,0 +1,165 @@
+import { nonNegativeInteger, nonNegativeReal, roundHalfUp } from "../core/numbers";
+import { RIDEABLE_ROUTE_ID, RIDEABLE_ROUTE_NAME, routeDisplayName } from "../core/routeCatalogue";
+import { fieldsOf, textField } from "../ride/rideNormalization";
+import type { RideRecord, RideSummary } from "../ride/rideRecord";
+import { selectRideUpload, type StravaState } from "../strava/stravaStore";
+import type { StravaUploadItem } from "../strava/stravaUploadQueue";
+
+/** A stored ride as the screens show it: every number finite and never negative, texts never missing. */
+export interface RideFigures {
+  id: string;
+  title: string;
+  startTime: string;
+  durationSeconds: number;
+  totalDistanceMeters: number;
+  avgSpeedKmh: number;
+  maxSpeedKmh: number;
+  avgCadenceRpm: number;
+  maxCadenceRpm: number;
+  avgPowerWatts: number;
+  maxPowerWatts: number;
+  avgHeartRateBpm: number;
+  maxHeartRateBpm: number;
+  totalCalories: number;
+  powerSource: string;
+  sensorInterruptionsCount: number;
+  sampleCount: number;
+}
+
+/** Reads a stored ride (or its summary), which may be damaged: missing or broken numbers read as 0. */
+export function rideFiguresOf(stored: RideRecord | RideSummary | unknown): RideFigures {
+  const ride = fieldsOf(stored);
+  const number = (key: string) => nonNegativeReal(ride[key]);
+  return {
+    id: textField(ride, "id"),
+    title: textField(ride, "title") || "Séance",
+    startTime: textField(ride, "startTime"),
+    durationSeconds: number("durationSeconds"),
+    totalDistanceMeters: number("totalDistanceMeters"),
+    avgSpeedKmh: number("avgSpeedKmh"),
+    maxSpeedKmh: number("maxSpeedKmh"),
+    avgCadenceRpm: number("avgCadenceRpm"),
+    maxCadenceRpm: number("maxCadenceRpm"),
+    avgPowerWatts: number("avgPowerWatts"),
+    maxPowerWatts: number("maxPowerWatts"),
+    avgHeartRateBpm: number("avgHeartRateBpm"),
+    maxHeartRateBpm: number("maxHeartRateBpm"),
+    totalCalories: number("totalCalories"),
+    powerSource: textField(ride, "powerSource") || "estimated",
+    sensorInterruptionsCount: nonNegativeInteger(ride.sensorInterruptionsCount),
+    sampleCount: Array.isArray(ride.samples) ? ride.samples.length : 0,
+  };
+}
+
+/** "12.35": kilometres with two decimals. */
+export function kilometersText(distanceMeters: number): string {
+  return roundHalfUp(nonNegativeReal(distanceMeters) / 1000, 2).toFixed(2);
+}
+
+/** "1.0": minutes with one decimal (the summary). */
+export function minutesOneDecimalText(durationSeconds: number): string {
+  return roundHalfUp(nonNegativeReal(durationSeconds) / 60, 1).toFixed(1);
+}
+
+/** "1": whole minutes, rounded (the lists). */
+export function wholeMinutesText(durationSeconds: number): string {
+  return String(roundHalfUp(nonNegativeReal(durationSeconds) / 60, 0));
+}
+
+/** A figure as stored, shown whole when it is whole and with one decimal otherwise. */
+export function figureText(value: number): string {
+  return Number.isInteger(value) ? String(value) : roundHalfUp(value, 1).toFixed(1);
+}
+
+function startDate(startTime: string): Date | undefined {
+  const ms = Date.parse(startTime);
+  return Number.isFinite(ms) ? new Date(ms) : undefined;
+}
+
+/** "25/12/2026" in the rider's time zone; "—" for a date that cannot be read. */
+export function shortDateText(startTime: string): string {
+  const date = startDate(startTime);
+  return date ? date.toLocaleDateString("fr-FR", { day: "2-digit", month: "2-digit", year: "numeric" }) : "—";
+}
+
+/** "09:05" in the rider's time zone; "—" for a date that cannot be read. */
+export function shortTimeText(startTime: string): string {
+  const date = startDate(startTime);
+  return date ? date.toLocaleTimeString("fr-FR", { hour: "2-digit", minute: "2-digit" }) : "—";
+}
+
+export interface RouteChoice {
+  id: string;
+  name: string;
+}
+
+/**
+ * The route a ride from the setup screen starts on: the active one, Atlas Pass when none is set.
+ * An id outside the catalogue is kept (the world is Atlas Pass's) and named by the id itself.
+ */
+export function setupRouteOf(activeRouteId: string, activeRouteName: string): RouteChoice {
+  const id = activeRouteId.trim() !== "" ? activeRouteId : RIDEABLE_ROUTE_ID;
+  const name = activeRouteName.trim() !== "" ? activeRouteName : id === RIDEABLE_ROUTE_ID ? RIDEABLE_ROUTE_NAME : routeDisplayName(id);
+  return { id, name };
+}
+
+export type StravaPanelTone = "uploaded" | "processing" | "waiting" | "failed" | "none";
+
+export interface StravaPanel {
+  title: string;
+  detail: string;
+  tone: StravaPanelTone;
+  color: string;
+  /** The retry button is shown. */
+  retryShown: boolean;
+  /** The retry button can be pressed (Strava is connected). */
+  retryEnabled: boolean;
+}
+
+export const STRAVA_PANEL_COLORS: Readonly<Record<StravaPanelTone, string>> = Object.freeze({
+  uploaded: "#7CE7A4",
+  processing: "#FC4C02",
+  waiting: "#F5C451",
+  failed: "#FF8D8D",
+  none: "var(--ink-soft)",
+});
+
+/** The queue entry of this ride for the current user and athlete; none while either is unknown. */
+export function rideUploadOf(strava: StravaState, rideId: string): StravaUploadItem | undefined {
+  if (strava.userId === undefined || strava.athlete === undefined) return undefined;
+  return selectRideUpload(strava, rideId);
+}
+
+export function stravaPanelOf(strava: StravaState, upload: StravaUploadItem | undefined): StravaPanel {
+  const connected = strava.connectionState === "connected";
+  const panel = (tone: StravaPanelTone, title: string, detail: string, retryShown = false): StravaPanel => ({
+    title,
+    detail,
+    tone,
+    color: STRAVA_PANEL_COLORS[tone],
+    retryShown,
+    retryEnabled: retryShown && connected,
+  });
+  const lastError = upload?.lastError?.trim() ? upload.lastError : undefined;
+  switch (upload?.state) {
+    case "uploaded":
+      return panel("uploaded", "Envoyée à Strava", "Votre activité Virtual Ride est synchronisée.");
+    case "uploading":
+    case "processing":
+      return panel("processing", "Traitement Strava en cours", "Vous pouvez quitter cet écran, le suivi continue.");
+    case "queued":
+    case "retrying":
+      return panel(
+        "waiting",
+        "En attente d’envoi",
+        lastError ?? (strava.autoUpload ? "L’envoi reprendra automatiquement en ligne." : "Envoi automatique désactivé dans les paramètres."),
+        upload.state === "retrying",
+      );
+    case "failed":
+      return panel("failed", "Envoi Strava à relancer", lastError ?? "La séance reste sauvegardée dans Velmora.", true);
+    default: {
+      const title = connected ? (strava.autoUpload ? "Synchronisation non programmée" : "Envoi automatique désactivé") : "Strava non connecté";
+      return panel("none", title, "La séance reste disponible en TCX et peut être exportée manuellement.");
+    }
+  }
+}
