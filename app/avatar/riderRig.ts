@@ -60,7 +60,8 @@ export class RiderRig {
   readonly rest: RestOrientations;
   readonly gender: AvatarGender;
 
-  private readonly sides: readonly [Side, Side];
+  private readonly left: Side;
+  private readonly right: Side;
   private readonly joint = new Vector3();
   private readonly reachTarget = new Vector3();
   private readonly middle = new Vector3();
@@ -79,34 +80,32 @@ export class RiderRig {
     this.rest = parts.rest;
     this.gender = parts.gender;
     const b = parts.bones;
-    this.sides = [
-      {
-        shoulder: b.leftShoulder,
-        arm: b.leftArm,
-        foreArm: b.leftForeArm,
-        hand: b.leftHand,
-        upLeg: b.leftUpLeg,
-        leg: b.leftLeg,
-        foot: b.leftFoot,
-        toe: b.leftToe,
-        pedalSide: 1,
-        legPole: { kind: "direction", direction: LEG_POLE_DIRECTIONS.left },
-        elbowPole: { kind: "point", point: new Vector3() },
-      },
-      {
-        shoulder: b.rightShoulder,
-        arm: b.rightArm,
-        foreArm: b.rightForeArm,
-        hand: b.rightHand,
-        upLeg: b.rightUpLeg,
-        leg: b.rightLeg,
-        foot: b.rightFoot,
-        toe: b.rightToe,
-        pedalSide: -1,
-        legPole: { kind: "direction", direction: LEG_POLE_DIRECTIONS.right },
-        elbowPole: { kind: "point", point: new Vector3() },
-      },
-    ];
+    this.left = {
+      shoulder: b.leftShoulder,
+      arm: b.leftArm,
+      foreArm: b.leftForeArm,
+      hand: b.leftHand,
+      upLeg: b.leftUpLeg,
+      leg: b.leftLeg,
+      foot: b.leftFoot,
+      toe: b.leftToe,
+      pedalSide: 1,
+      legPole: { kind: "direction", direction: LEG_POLE_DIRECTIONS.left },
+      elbowPole: { kind: "point", point: new Vector3() },
+    };
+    this.right = {
+      shoulder: b.rightShoulder,
+      arm: b.rightArm,
+      foreArm: b.rightForeArm,
+      hand: b.rightHand,
+      upLeg: b.rightUpLeg,
+      leg: b.rightLeg,
+      foot: b.rightFoot,
+      toe: b.rightToe,
+      pedalSide: -1,
+      legPole: { kind: "direction", direction: LEG_POLE_DIRECTIONS.right },
+      elbowPole: { kind: "point", point: new Vector3() },
+    };
   }
 
   /** Poses the rider for this frame from the rest pose: `targets` of the current posture, the bicycle's crank angle. */
@@ -121,7 +120,7 @@ export class RiderRig {
     this.headEuler.set(targets.headPitch, 0, 0, "YXZ");
     setBoneWorldOrientation(container, bones.head, this.headOrientation.setFromEuler(this.headEuler));
 
-    const [left, right] = this.sides;
+    const { left, right } = this;
     aimBone(container, left.shoulder, left.arm, targets.leftShoulder);
     aimBone(container, right.shoulder, right.arm, targets.rightShoulder);
     left.elbowPole.point.copy(targets.leftElbow);
@@ -131,12 +130,15 @@ export class RiderRig {
 
     const feet = FOOT_OFFSETS[this.gender];
     const angle = Number.isFinite(crankAngleRad) ? crankAngleRad : 0;
-    for (const side of this.sides) {
-      pedalPosition(angle, side.pedalSide, this.pedal);
-      this.reachTarget.copy(this.pedal).add(feet.ankle);
-      this.toeTarget.copy(this.pedal).add(feet.toe);
-      this.reachLeg(side);
-    }
+    this.reachPedal(left, angle, feet.ankle, feet.toe);
+    this.reachPedal(right, angle, feet.ankle, feet.toe);
+  }
+
+  private reachPedal(side: Side, crankAngleRad: number, ankleOffset: Readonly<Vector3>, toeOffset: Readonly<Vector3>): void {
+    pedalPosition(crankAngleRad, side.pedalSide, this.pedal);
+    this.reachTarget.copy(this.pedal).add(ankleOffset);
+    this.toeTarget.copy(this.pedal).add(toeOffset);
+    this.reachLeg(side);
   }
 
   private reachArm(side: Side, wrist: Vector3): void {
