@@ -47,7 +47,8 @@ describe("RiderRig", () => {
     for (let angle = 0; angle > -2 * Math.PI; angle -= Math.PI / 6) {
       rig.pose(targets, angle);
       for (const [foot, side] of [[rig.bones.leftFoot, 1], [rig.bones.rightFoot, -1]] as const) {
-        pedalPosition(angle, side, pedal).add(FOOT_OFFSETS.male.ankle);
+        pedalPosition(angle, side, pedal);
+        pedal.add(FOOT_OFFSETS.male.ankle);
         expect(positionInContainer(rig.container, foot, ankle).distanceTo(pedal)).toBeLessThan(0.01);
       }
     }
