@@ -1,9 +1,10 @@
-import { memo, useMemo } from "react";
+import { memo, useEffect, useMemo } from "react";
 import { BoxGeometry, Group, MeshStandardMaterial, type BufferGeometry } from "three";
 import { routeFrameAt } from "../routeFrame";
 import { useOwnedResource } from "../useOwnedResource";
 import { fortifiedHouseParts, startGantryParts, type GantryMaterialName, type LandmarkMaterialName } from "./landmarkModels";
 import { mergeModelParts } from "./partMeshes";
+import { sceneryDebugHandle } from "./sceneryDebug";
 import { LANDMARKS, landmarkFootprints } from "./villagePlacements";
 
 interface BuiltModel {
@@ -60,6 +61,14 @@ export const FortifiedHouses = memo(function FortifiedHouses({ shadows }: { shad
       },
     };
   }, [shadows]);
+  useEffect(() => {
+    const debug = sceneryDebugHandle();
+    if (!debug) return;
+    debug.built.fortifiedHouses = model.group.children.length;
+    return () => {
+      debug.built.fortifiedHouses = 0;
+    };
+  }, [model]);
   return <primitive object={model.group} dispose={null} />;
 });
 

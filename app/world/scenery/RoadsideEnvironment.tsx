@@ -99,6 +99,14 @@ const Barriers = memo(function Barriers({ barriers, shadows }: { barriers: reado
   const rails = useMemo(() => barriers.flatMap((barrier) => [0.66, 1.02].map((height) => ({ barrier, height }))), [barriers]);
   const posts = useMemo(() => barriers.flatMap((barrier) => [0, 1].map((end) => ({ barrier, end }))), [barriers]);
   const feet = useMemo(() => posts.flatMap((post) => [-1, 1].map((across) => ({ ...post, across }))), [posts]);
+  useEffect(() => {
+    const debug = sceneryDebugHandle();
+    if (!debug) return;
+    debug.built.barriers = barriers.length;
+    return () => {
+      debug.built.barriers = 0;
+    };
+  }, [barriers]);
   return (
     <group name="barriers">
       <InstancedBatch name="barrier-rails" items={rails} geometry={box} material={metal} transform={railTransform} castShadow={shadows} />
@@ -118,6 +126,14 @@ const Houses = memo(function Houses({ quality, shadows, shapes, materials }: { q
     },
     [houses, shapes, materials],
   );
+  useEffect(() => {
+    const debug = sceneryDebugHandle();
+    if (!debug) return;
+    debug.built.houses = objects?.group?.children.length ?? 0;
+    return () => {
+      debug.built.houses = 0;
+    };
+  }, [objects]);
   if (!objects?.group) return null;
   return <primitive object={objects.group} dispose={null} />;
 });
@@ -135,7 +151,12 @@ const Spectators = memo(function Spectators({ quality, shadows }: { quality: Qua
   );
   const debug = useMemo(() => sceneryDebugHandle(), []);
   useEffect(() => {
-    if (debug && crowd instanceof SpectatorCrowdMeshes) debug.crowdPose = crowd.pose.values;
+    if (!debug || !(crowd instanceof SpectatorCrowdMeshes)) return;
+    debug.crowdPose = crowd.pose.values;
+    debug.built.spectators = crowd.pose.count;
+    return () => {
+      debug.built.spectators = 0;
+    };
   }, [debug, crowd]);
   useFrame((state, delta) => {
     if (!(crowd instanceof SpectatorCrowdMeshes)) return;

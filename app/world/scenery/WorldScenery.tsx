@@ -23,6 +23,8 @@ function createBuilder(): SlicedBuilder {
       ? (builder) => {
           debug.pendingJobs = builder.pending;
           debug.longestSliceMs = Math.max(debug.longestSliceMs, builder.longestSliceMs);
+          debug.totalSliceMs = builder.totalSliceMs;
+          debug.longestStep = builder.longestStep;
           if (builder.pending === 0) debug.lastJobDoneAtMs = performance.now();
         }
       : undefined,
@@ -35,7 +37,11 @@ const CAMERA_OVERRIDE_PRIORITY = -50;
 /** With `?sceneDebug`, lets tests and benchmarks look at the scenery from fixed places (see `viewFrom`). */
 function DebugCameraOverride() {
   const scratch = useMemo(() => ({ debug: sceneryDebugHandle(), frame: createRouteFrame(), look: new Vector3() }), []);
+  useEffect(() => {
+    if (scratch.debug) scratch.debug.firstFrameAtMs = 0;
+  }, [scratch]);
   useFrame((state) => {
+    if (scratch.debug && scratch.debug.firstFrameAtMs === 0) scratch.debug.firstFrameAtMs = performance.now();
     const view = scratch.debug?.viewFrom;
     if (!view) return;
     const { frame, look } = scratch;

@@ -10,12 +10,20 @@ export type WallImageState = "generated" | "loading" | "photographic" | "failed"
 export interface SceneryDebugHandle {
   pendingJobs: number;
   longestSliceMs: number;
+  /** Time spent building, all slices together, ms. */
+  totalSliceMs: number;
+  /** The longest single building step and the resource it built. */
+  longestStep: { label: string; ms: number };
   /** performance.now() when the last queued job finished. */
   lastJobDoneAtMs: number;
   wallImages: WallImageState;
   crowdPose: Float64Array | null;
   crowdMs: number;
   crowdFrames: number;
+  /** What is in place: houses, spectators and barriers built, fortified houses shown. */
+  built: { houses: number; spectators: number; barriers: number; fortifiedHouses: number };
+  /** performance.now() at the start of the first frame since the scenery was mounted. */
+  firstFrameAtMs: number;
   /**
    * Puts the camera beside the loop instead of behind the rider, for pictures from fixed places: at the
    * fraction's curve point, `lateral` m along `right` and `height` m up, looking at the point `lookLateral`
@@ -32,6 +40,6 @@ declare global {
 
 export function sceneryDebugHandle(): SceneryDebugHandle | null {
   if (typeof window === "undefined" || !isSceneDebugRequested(window.location.search)) return null;
-  window.__velmoraScenery ??= { pendingJobs: 0, longestSliceMs: 0, lastJobDoneAtMs: 0, wallImages: "generated", crowdPose: null, crowdMs: 0, crowdFrames: 0, viewFrom: null };
+  window.__velmoraScenery ??= { pendingJobs: 0, longestSliceMs: 0, totalSliceMs: 0, longestStep: { label: "", ms: 0 }, lastJobDoneAtMs: 0, wallImages: "generated", crowdPose: null, crowdMs: 0, crowdFrames: 0, firstFrameAtMs: 0, built: { houses: 0, spectators: 0, barriers: 0, fortifiedHouses: 0 }, viewFrom: null };
   return window.__velmoraScenery;
 }

@@ -17,6 +17,7 @@ export interface SlicedBuilderOptions {
 }
 
 interface QueuedJob {
+  label: string;
   job: BuildJob<unknown>;
   done: (value: unknown) => void;
   fail: (error: unknown) => void;
@@ -44,8 +45,11 @@ export class SlicedBuilder {
   private readonly queue: QueuedJob[] = [];
   private running = false;
   private readonly onSlice: ((builder: SlicedBuilder) => void) | undefined;
-  /** Longest run of steps in one task so far, ms (for measurements). */
+  /** Longest run of steps in one task so far, and all of them together, ms (for measurements). */
   longestSliceMs = 0;
+  totalSliceMs = 0;
+  /** The longest single step so far and the job it belonged to. */
+  longestStep = { label: "", ms: 0 };
 
   constructor(options: SlicedBuilderOptions = {}) {
     this.budgetMs = options.budgetMs ?? 8;
@@ -55,8 +59,8 @@ export class SlicedBuilder {
   }
 
   /** Queues a job; `done` gets its result. Returns a cancel function: a cancelled job stops at its next step. */
-  enqueue<T>(start: () => BuildJob<T>, done: (value: T) => void, fail: (error: unknown) => void = reportBuildError): () => void {
-    const entry: QueuedJob = { job: start() as BuildJob<unknown>, done: done as (value: unknown) => void, fail, cancelled: false };
+  enqueue<T>(start: () => BuildJob<T>, done: (value: T) => void, fail: (error: unknown) => void = reportBuildError, label = ""): () => void {
+    const entry: QueuedJob = { label, job: start() as BuildJob<unknown>, done: done as (value: unknown) => void, fail, cancelled: false };
     this.queue.push(entry);
     this.wake();
     return () => {
@@ -86,6 +90,7 @@ export class SlicedBuilder {
         continue;
       }
       let step: IteratorResult<void, unknown>;
+      const stepStarted = this.now();
       try {
         step = entry.job.next();
       } catch (error) {
@@ -93,12 +98,16 @@ export class SlicedBuilder {
         entry.fail(error);
         continue;
       }
+      const stepMs = this.now() - stepStarted;
+      if (stepMs > this.longestStep.ms) this.longestStep = { label: entry.label, ms: stepMs };
       if (step.done) {
         this.queue.shift();
         if (!entry.cancelled) entry.done(step.value);
       }
     }
-    this.longestSliceMs = Math.max(this.longestSliceMs, this.now() - started);
+    const spent = this.now() - started;
+    this.longestSliceMs = Math.max(this.longestSliceMs, spent);
+    this.totalSliceMs += spent;
     this.onSlice?.(this);
     if (this.queue.length > 0) {
       this.schedule(() => this.runSlice());

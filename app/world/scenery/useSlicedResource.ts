@@ -30,7 +30,7 @@ export function useSlicedResource<T extends Disposable>(key: string, start: () =
       }
       entry = { key, value: result, released: false };
       setBuilt(entry);
-    });
+    }, undefined, key);
     return () => {
       active = false;
       cancel();

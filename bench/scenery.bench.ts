@@ -1,0 +1,235 @@
+// The landscape's cost: placement and generator times and the crowd's frame step with its allocations in
+// Node; in headless Chromium (software WebGL) the draw calls and triangles at high with all the scenery,
+// the time to the first frame after opening the view, the longest main-thread tasks while it opens, the
+// scenery's build time in slices, and the frame step's JavaScript with the crowd animating.
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { PerformanceObserver } from "node:perf_hooks";
+import { build } from "esbuild";
+import { chromium, type Page } from "playwright-core";
+import { Quaternion, Texture, Vector3 } from "three";
+import { buildSpectatorShapes, buildTreeArchetypes } from "../app/world/scenery/decorShapes";
+import { buildGroundCoverPlacements, buildRockPlacements, buildTreePlacements } from "../app/world/scenery/sceneryPlacements";
+import { rockField } from "../app/world/scenery/sceneryTextures";
+import { SpectatorCrowdMeshes, createCrowdMaterials } from "../app/world/scenery/SpectatorCrowdMeshes";
+import { buildBarrierPlacements, buildHousePlacements, buildSpectatorPlacements } from "../app/world/scenery/villagePlacements";
+import { measure, report } from "./benchUtil";
+
+function nodeFigures(): void {
+  report("tree placements, high (Node)", measure(() => buildTreePlacements("high"), { warmup: 2, minRuns: 5, minTimeMs: 100 }), "ms");
+  report("rock placements, high (Node)", measure(() => buildRockPlacements("high"), { warmup: 2, minRuns: 5, minTimeMs: 100 }), "ms");
+  report("ground cover placements, high (Node)", measure(() => buildGroundCoverPlacements("high"), { warmup: 2, minRuns: 5, minTimeMs: 100 }), "ms");
+  report("village placements, high (Node)", measure(() => [buildHousePlacements("high"), buildSpectatorPlacements("high"), buildBarrierPlacements("high")], { warmup: 2, minRuns: 5, minTimeMs: 100 }), "ms");
+  report("tree shapes, high (Node)", measure(() => buildTreeArchetypes("high").dispose(), { warmup: 2, minRuns: 5, minTimeMs: 100 }), "ms");
+  report("rock texture field, 256 px (Node)", measure(rockField, { warmup: 1, minRuns: 3, minTimeMs: 100 }), "ms");
+
+  const crowd = new SpectatorCrowdMeshes(buildSpectatorPlacements("high"), buildSpectatorShapes("high"), createCrowdMaterials(new Texture(), new Texture()), "high", true);
+  const camera = new Vector3();
+  const cameraRotation = new Quaternion();
+  let frame = 0;
+  // The camera sweeps along the start group and away, so figures change level of detail as they would.
+  const step = () => {
+    frame += 1;
+    camera.set(Math.sin(frame * 0.01) * 140, 18, 10);
+    crowd.update(frame / 60, 1 / 60, camera, cameraRotation);
+  };
+  report("crowd animation and placement per frame, 21 spectators (Node)", measure(step, { warmup: 200, minTimeMs: 300 }), "ms", "≤ 1 ms with the scene step");
+
+  // Retained heap: collected before and after, so only what the frames keep shows. Between the two the heap
+  // also grows by V8's boxed numbers passed between functions, collected by the next scavenge; objects,
+  // arrays and closures would show in both figures.
+  const collections: number[] = [];
+  const observer = new PerformanceObserver((list) => collections.push(...list.getEntries().map((entry) => entry.duration)));
+  observer.observe({ entryTypes: ["gc"] });
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < 10_000; i += 1) step();
+  const grown = process.memoryUsage().heapUsed;
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  observer.disconnect();
+  report("heap retained after 10 000 crowd frames (Node, collected before and after)", after - before, "bytes", "≈ 0");
+  report("transient heap per crowd frame before collection (boxed numbers) (Node)", (grown - before) / 10_000, "bytes");
+  report("garbage collections during those 10 000 frames (Node)", Math.max(0, collections.length - 1), "collections");
+}
+
+function findChromium(): string {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || "/usr/bin/chromium";
+}
+
+async function frames(page: Page, count: number): Promise<void> {
+  const start = await page.evaluate(() => window.__velmoraScene?.frames ?? 0);
+  await page.waitForFunction((target) => (window.__velmoraScene?.frames ?? 0) >= target, start + count, { timeout: 300_000 });
+}
+
+async function sceneryBuilt(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const scenery = window.__velmoraScenery;
+      const state = window as unknown as { __benchQuiet?: number };
+      const idle = scenery !== undefined && scenery.pendingJobs === 0 && scenery.wallImages !== "loading";
+      state.__benchQuiet = idle ? (state.__benchQuiet ?? 0) + 1 : 0;
+      return state.__benchQuiet >= 6;
+    },
+    null,
+    { timeout: 300_000, polling: "raf" },
+  );
+}
+
+interface Opening {
+  firstFrameMs: number;
+  settledMs: number;
+  tasksBeforeFirstFrame: number[];
+  tasksAfterFirstFrame: number[];
+}
+
+async function browserFigures(): Promise<void> {
+  const bundle = await build({
+    entryPoints: [join(process.cwd(), "e2e", "sceneHarness.tsx")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "warning",
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((request, response) => {
+    const url = request.url ?? "/";
+    const wall = join("assets", url.split("?")[0]);
+    if (url.startsWith("/stage.js")) {
+      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
+    } else if (url.startsWith("/walls/") && existsSync(wall)) {
+      response.writeHead(200, { "content-type": "image/png" }).end(readFileSync(wall));
+    } else {
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end('<!doctype html><html lang="fr"><body style="margin:0"><div id="root"></div><script type="module" src="/stage.js"></script></body></html>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-first-run", "--disable-background-networking"] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+    await page.goto(`http://127.0.0.1:${port}/?sceneDebug`);
+    await frames(page, 2);
+    await page.evaluate(() => window.velmoraSceneStage?.setQuality("high"));
+    await page.waitForFunction(() => window.__velmoraScene?.quality === "high", null, { timeout: 300_000 });
+    await sceneryBuilt(page);
+
+    // Close the view and open it again at high: a fresh renderer, world and scenery, as when a ride starts.
+    await page.evaluate(() => window.velmoraSceneStage?.setShown(false));
+    await page.waitForFunction(() => document.querySelector("canvas") === null);
+    await page.evaluate(() => {
+      if (window.__velmoraScenery) window.__velmoraScenery.longestSliceMs = 0;
+    });
+    const opening: Opening = await page.evaluate(
+      () =>
+        new Promise<Opening>((resolve) => {
+          const tasks: { start: number; duration: number }[] = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+          });
+          // Typed here as Node's observer, which knows no long tasks; this runs in the page.
+          observer.observe({ type: "longtask" } as unknown as Parameters<typeof observer.observe>[0]);
+          const framesBefore = window.__velmoraScene?.frames ?? 0;
+          const pressed = performance.now();
+          let firstFrameAt = 0;
+          let quiet = 0;
+          window.velmoraSceneStage?.setShown(true);
+          const watch = () => {
+            const now = performance.now();
+            if (!firstFrameAt && (window.__velmoraScene?.frames ?? 0) > framesBefore) firstFrameAt = now;
+            const scenery = window.__velmoraScenery;
+            quiet = firstFrameAt && scenery && scenery.pendingJobs === 0 && scenery.wallImages !== "loading" ? quiet + 1 : 0;
+            if (quiet < 6) {
+              requestAnimationFrame(watch);
+              return;
+            }
+            // Long tasks are reported a little after they end.
+            setTimeout(() => {
+              observer.disconnect();
+              // The first frame's task starts just before its first frame callback runs.
+              const frameStarted = window.__velmoraScenery?.firstFrameAtMs || firstFrameAt;
+              resolve({
+                firstFrameMs: firstFrameAt - pressed,
+                settledMs: now - pressed,
+                tasksBeforeFirstFrame: tasks.filter((task) => task.start + task.duration < frameStarted).map((task) => task.duration),
+                tasksAfterFirstFrame: tasks.filter((task) => task.start + task.duration >= frameStarted).map((task) => task.duration),
+              });
+            }, 200);
+          };
+          requestAnimationFrame(watch);
+        }),
+    );
+    const scenery = await page.evaluate(() => ({
+      total: window.__velmoraScenery?.totalSliceMs ?? 0,
+      longest: window.__velmoraScenery?.longestSliceMs ?? 0,
+      step: window.__velmoraScenery?.longestStep ?? { label: "", ms: 0 },
+    }));
+    report("time to first frame after opening the view, high", opening.firstFrameMs, "ms");
+    report("longest main-thread task before the first frame (mounting: terrain, road, textures and scene set-up)", Math.max(0, ...opening.tasksBeforeFirstFrame), "ms", "≤ 50 ms");
+    report("longest main-thread task from the first frame on (frames drawn: shader compilation by the driver, uploads)", Math.max(0, ...opening.tasksAfterFirstFrame), "ms");
+    report("longest slice of scenery building", scenery.longest, "ms", "≤ 50 ms");
+    report(`longest single building step (${scenery.step.label})`, scenery.step.ms, "ms");
+    report("scenery build time at high, all slices together", scenery.total, "ms", "≤ 300 ms");
+    report("opening until all scenery is in place, wall clock with software WebGL frames in between", opening.settledMs, "ms");
+
+    let calls = 0;
+    let triangles = 0;
+    const views = [
+      null,
+      { fraction: 0.165, lateral: -4, height: 7, lookLateral: 22, lookAhead: 0 },
+      { fraction: 0.985, lateral: 1, height: 3, lookLateral: 0, lookAhead: 20 },
+      { fraction: 0.004, lateral: 0, height: 2.5, lookLateral: 0, lookAhead: 15 },
+      { fraction: 0.48, lateral: 6, height: 6, lookLateral: -30, lookAhead: 0 },
+    ];
+    for (const view of views) {
+      await page.evaluate((next) => {
+        if (window.__velmoraScenery) window.__velmoraScenery.viewFrom = next;
+      }, view);
+      await frames(page, 4);
+      const last = await page.evaluate(() => window.__velmoraScene?.lastFrame ?? { calls: 0, triangles: 0 });
+      calls = Math.max(calls, last.calls);
+      triangles = Math.max(triangles, last.triangles);
+    }
+    report("draw calls per frame at high with all scenery, most of five views (shadow pass included)", calls, "calls", "≤ 250");
+    report("triangles per frame at high, most of five views (shadow pass included)", triangles, "triangles");
+
+    // The frame step with the start group's crowd animating in full detail in front of the camera.
+    await page.evaluate(() => {
+      const scene = window.__velmoraScene;
+      const scenery = window.__velmoraScenery;
+      if (scenery) scenery.viewFrom = { fraction: 0.004, lateral: 0, height: 2.5, lookLateral: 0, lookAhead: 15 };
+      if (scene && scenery) {
+        scene.stepMs = 0;
+        scene.stepCount = 0;
+        scenery.crowdMs = 0;
+        scenery.crowdFrames = 0;
+      }
+    });
+    await frames(page, 30);
+    const step = await page.evaluate(() => {
+      const scene = window.__velmoraScene;
+      const scenery = window.__velmoraScenery;
+      return { scene: (scene?.stepMs ?? 0) / Math.max(1, scene?.stepCount ?? 0), crowd: (scenery?.crowdMs ?? 0) / Math.max(1, scenery?.crowdFrames ?? 0) };
+    });
+    report("scene step per frame in the browser, high", step.scene, "ms");
+    report("crowd animation per frame in the browser, high (21 spectators)", step.crowd, "ms");
+    report("scene step and crowd together per frame in the browser", step.scene + step.crowd, "ms", "≤ 1 ms");
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+nodeFigures();
+await browserFigures();
