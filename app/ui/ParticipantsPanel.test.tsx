@@ -1,0 +1,62 @@
+import { act, render, screen, within } from "@testing-library/react";
+import { beforeEach, expect, it } from "vitest";
+import { DEFAULT_NETWORK_AVATAR } from "../online/accountProfile";
+import { parseRoomRecord } from "../online/roomRecord";
+import type { TelemetryMessage } from "../online/telemetryMessage";
+import { FakeBackend } from "../online/testing/fakeBackendClient";
+import { createTestRider } from "../online/testing/multiplayerStoreHarness";
+import { getRideStore } from "../ride/useRideStore";
+import { ParticipantsPanel } from "./ParticipantsPanel";
+
+const initialRideState = getRideStore().getState();
+const ROOM_ID = "00000000-0000-4000-8000-000000000001";
+const room = parseRoomRecord({
+  id: ROOM_ID,
+  code: "ABC123",
+  owner_id: "me",
+  name: "Col du matin",
+  route_id: "atlas-pass",
+  status: "riding",
+  max_riders: 10,
+  created_at: "2026-12-25T08:00:00.000Z",
+});
+
+beforeEach(() => {
+  getRideStore().setState(initialRideState, true);
+});
+
+it("ranks the room's riders with power and gap, highlights the user, dims who left, and is absent without a room", () => {
+  const rider = createTestRider(new FakeBackend());
+  const telemetry = (distanceMeters: number, powerWatts: number) => ({ distanceMeters, powerWatts }) as TelemetryMessage;
+  act(() => getRideStore().setState((state) => ({ liveData: { ...state.liveData, recordedDistanceMeters: 1500, estimatedPowerWatts: 201.4 } })));
+  const view = render(<ParticipantsPanel multiplayer={rider.store} />);
+  expect(view.container).toBeEmptyDOMElement();
+
+  act(() =>
+    rider.store.setState({
+      room,
+      userId: "me",
+      connectionStatus: "reconnecting",
+      raceBaseline: { roomId: ROOM_ID, distanceMeters: 1000, elapsedSeconds: 0, networkDistanceMeters: 0, networkElapsedSeconds: 0 },
+      remoteRiders: [
+        { userId: "s", displayName: "Sami", avatar: { ...DEFAULT_NETWORK_AVATAR }, online: true, telemetry: telemetry(512.6, 240.2), receivedAtMs: 1 },
+        { userId: "n", displayName: "Nadia", avatar: { ...DEFAULT_NETWORK_AVATAR }, online: false, telemetry: telemetry(100, 90), receivedAtMs: 1 },
+      ],
+    }),
+  );
+  const panel = screen.getByRole("region", { name: "Classement des cyclistes, 3 sur 10" });
+  expect(within(panel).getByRole("heading")).toHaveTextContent("Cyclistes 3/10");
+  expect(within(panel).getByRole("img", { name: "Connexion multijoueur reconnecting" })).toHaveAttribute("title", "reconnecting");
+  const rows = within(panel).getAllByRole("listitem");
+  expect(rows.map((row) => row.getAttribute("aria-label"))).toEqual([
+    "1, Sami, 240 watts, en tête",
+    "2, Vous, 201 watts, à 13 mètres, hors ligne",
+    "3, Nadia, 90 watts, à 413 mètres, hors ligne",
+  ]);
+  expect(rows.map((row) => row.textContent)).toEqual(["1Sami240 WTête", "2Vous201 W+13 m", "3Nadia90 W+413 m"]);
+  expect(rows[1]).toHaveAttribute("aria-current", "true");
+  expect(rows.map((row) => row.classList.contains("participants-hud__row--offline"))).toEqual([false, true, true]);
+
+  act(() => rider.store.setState({ room: undefined }));
+  expect(view.container).toBeEmptyDOMElement();
+});
