@@ -3,6 +3,7 @@ import { MetricCards } from "./MetricCards";
 import { ObjectivePanel } from "./ObjectivePanel";
 import { OverlayMenu } from "./OverlayMenu";
 import { ParticipantsPanel } from "./ParticipantsPanel";
+import { RouteMinimap } from "./RouteMinimap";
 import { LapProgressStrip, TrainingTopBar } from "./TrainingTopBar";
 import { TrainingWorldLayer } from "./TrainingWorldLayer";
 import { useTrainingKeys } from "./useTrainingKeys";
@@ -25,7 +26,9 @@ export function TrainingScreen() {
           <ObjectivePanel />
           <ParticipantsPanel />
         </div>
-        <div className="hud__minimap">{/* The route minimap goes here. */}</div>
+        <div className="hud__minimap">
+          <RouteMinimap />
+        </div>
         <div className="hud__bottom">
           <MetricCards />
           <p className="camera-hint">{CAMERA_HINT}</p>

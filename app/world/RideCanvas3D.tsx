@@ -18,6 +18,8 @@ import {
 } from "./rendererSettings";
 import { CameraFarPlane, RideScene } from "./RideScene";
 import { createLiveSceneInputs, writeLiveSceneInputs, type LiveSceneInputs } from "./rideSceneInputs";
+import { getMultiplayerStore } from "../online/useMultiplayerStore";
+import { createRemoteRidersHolder, type RemoteRidersHolder } from "./remoteRidersHolder";
 import { sceneDebugHandle } from "./sceneDebug";
 import { isWebGl2Available } from "./webglSupport";
 
@@ -83,10 +85,22 @@ function useLiveSceneInputs(): LiveSceneInputs {
   return live;
 }
 
+/** The room's other riders in one holder that a multiplayer store subscription keeps current. */
+function useRemoteRidersHolder(): RemoteRidersHolder {
+  const [holder] = useState(() => createRemoteRidersHolder());
+  useLayoutEffect(() => {
+    const store = getMultiplayerStore();
+    holder.set(store.getState().remoteRiders);
+    return store.subscribe((state) => holder.set(state.remoteRiders));
+  }, [holder]);
+  return holder;
+}
+
 function RideView({ graphics, avatarConfig }: RideCanvas3DProps) {
   // The one ride value React renders for: a new ride builds a fresh avatar.
   const rideStartedAtMs = useRideStore((state) => state.rideStartedAtMs);
   const live = useLiveSceneInputs();
+  const remoteRiders = useRemoteRidersHolder();
   const [orbit] = useState(createCameraOrbitHolder);
   const renderer = rendererSettingsFor(graphics.quality);
 
@@ -110,7 +124,7 @@ function RideView({ graphics, avatarConfig }: RideCanvas3DProps) {
         <CameraFarPlane drawDistance={graphics.drawDistance} />
         <CameraControls orbit={orbit} />
         <Suspense fallback={null}>
-          <RideScene live={live} graphics={graphics} avatarConfig={avatarConfig} localRideSessionId={rideStartedAtMs} orbit={orbit} />
+          <RideScene live={live} graphics={graphics} avatarConfig={avatarConfig} localRideSessionId={rideStartedAtMs} orbit={orbit} remoteRiders={remoteRiders} />
         </Suspense>
       </Canvas>
     </div>

@@ -27,6 +27,8 @@ import { buildGroundTexture } from "./groundTexture";
 import { LocalRiderAvatarSlot } from "./LocalRiderAvatarSlot";
 import { LoopProgressTracker } from "./loopProgressTracker";
 import { localAvatarIdentity, type LiveSceneInputs } from "./rideSceneInputs";
+import { RemoteRiderLanes } from "./RemoteRiders";
+import type { RemoteRidersHolder } from "./remoteRidersHolder";
 import { buildMountainRing } from "./mountainRing";
 import { createRiderPlacement, stepRiderPlacement } from "./riderPlacement";
 import { ROAD_EDGE_LINE_OFFSET, ROAD_LINE_WIDTH, buildRoadLine, buildRoadShoulder, buildRoadSurface, buildRoadsideDitch } from "./roadMeshes";
@@ -67,6 +69,8 @@ export interface RideSceneProps {
   localRideSessionId?: number;
   /** The camera orbit the input handlers change; read by the frame step. */
   orbit: CameraOrbitHolder;
+  /** The room's other riders, kept current by a store subscription; none without it. */
+  remoteRiders?: RemoteRidersHolder;
 }
 
 /** The asphalt and ground maps, painted once per opening of the view. */
@@ -314,6 +318,7 @@ export function RideScene(props: RideSceneProps) {
       <WorldScenery quality={preset.quality} vegetationDensity={graphics.vegetationDensity} shadows={shadows} />
       <StartLine />
       {/* Remote riders: the lanes of the room's other riders. */}
+      {props.remoteRiders ? <RemoteRiderLanes riders={props.remoteRiders} /> : null}
 
       {/* The local rider: the root group follows the road, the lean group rolls into bends, the avatar rides inside. */}
       <group ref={riderRootRef} name="local-rider-root">
