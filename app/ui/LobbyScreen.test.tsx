@@ -84,6 +84,57 @@ describe("the account form", () => {
   });
 });
 
+describe("keyboard and messages", () => {
+  it("leaves the recovery boxes and closes the private-room section with Escape", async () => {
+    const backend = new FakeBackend();
+    const rider = createTestRider(backend);
+    await rider.store.getState().initialize();
+    const view = await showLobby(rider);
+    fireEvent.click(screen.getByRole("button", { name: "Mot de passe oublié" }));
+    expect(screen.getByRole("heading", { name: "Mot de passe oublié" })).toBeInTheDocument();
+    fireEvent.keyDown(screen.getByLabelText("Adresse e-mail"), { key: "Escape" });
+    expect(screen.getByRole("button", { name: "Se connecter" })).toBeInTheDocument();
+    view.unmount();
+
+    const lea = await signedInRider(backend, "lea@example.com", "Léa");
+    await showLobby(lea);
+    const section = screen.getByText("Salle privée avec code d’invitation").closest("details") as HTMLDetailsElement;
+    section.open = true;
+    fireEvent.keyDown(screen.getByLabelText("Code de salle privée"), { key: "Escape" });
+    expect(section.open).toBe(false);
+    expect(document.activeElement).toBe(section.querySelector("summary"));
+  });
+
+  it("offers Réessayer with a connection error, and shows a notice as a status", async () => {
+    const backend = new FakeBackend();
+    const rider = await signedInRider(backend, "lea@example.com", "Léa");
+    await showLobby(rider);
+    act(() => rider.store.setState({ connectionStatus: "error", error: "Connexion au serveur Velmora interrompue. Réessayez ; la séance locale continue." }));
+    const sessions = callsTo(backend, "auth:getSession");
+    fireEvent.click(within(screen.getByRole("alert")).getByRole("button", { name: "Réessayer" }));
+    await settle(10);
+    expect(callsTo(backend, "auth:getSession")).toBe(sessions + 1);
+    expect(screen.queryByRole("alert")).toBeNull();
+    act(() => rider.store.setState({ notice: "Vous avez quitté la salle." }));
+    expect(screen.getByRole("status")).toHaveTextContent("Vous avez quitté la salle.");
+  });
+
+  it("switches to the confirmation box when the sign-in meets an unconfirmed address", async () => {
+    const backend = new FakeBackend();
+    backend.addUser("lea@example.com", "motdepasse-solide", "Léa", false);
+    const rider = createTestRider(backend);
+    await rider.store.getState().initialize();
+    await showLobby(rider);
+    fireEvent.change(screen.getByLabelText("Adresse e-mail"), { target: { value: "lea@example.com" } });
+    fireEvent.change(screen.getByLabelText("Mot de passe"), { target: { value: "motdepasse-solide" } });
+    fireEvent.submit(screen.getByRole("form", { name: "Se connecter" }));
+    await settle(10);
+    expect(screen.getByRole("heading", { name: "Confirmer votre adresse" })).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent("Confirmez votre adresse e-mail avant de vous connecter.");
+    expect(screen.getByRole("button", { name: "Renvoyer l’e-mail de confirmation" })).toBeInTheDocument();
+  });
+});
+
 describe("rooms", () => {
   it("refreshes the public list at once and every 15 s while signed in without a room, never over a running request", async () => {
     const backend = new FakeBackend();
