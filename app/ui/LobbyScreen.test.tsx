@@ -251,5 +251,11 @@ describe("rooms", () => {
     expect(seen).toEqual(["Départ dans 5", "Départ dans 4", "Départ dans 3", "Départ dans 2", "Départ dans 1", null]);
     expect(screen.getByText("En cours")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Rejoindre la course" })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole("button", { name: "Quitter la salle" }));
+    await settle(10);
+    expect(screen.getByRole("status")).toHaveTextContent("Vous avez quitté la salle.");
+    expect(screen.getByRole("heading", { name: "Salles publiques" })).toBeInTheDocument();
+    expect(backend.members.get(lea.store.getState().room?.id ?? [...backend.rooms.keys()][0])).toEqual([sami.store.getState().userId]);
   });
 });
