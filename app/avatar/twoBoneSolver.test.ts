@@ -27,6 +27,26 @@ describe("solveTwoBone", () => {
     expect(along.distanceTo(root)).toBeCloseTo(0.4, 9);
   });
 
+  it("keeps a folded chain just open, bent toward the pole's side, and floors the arm's bone lengths", () => {
+    // Target 0.05 from the root with bones 0.5 and 0.3: the reach is held at |a − b| + 0.0001 = 0.2001.
+    const folded = solveTwoBone(root, new Vector3(0, 0.95, 0), 0.5, 0.3, forward, new Vector3());
+    const along = (0.25 - 0.09 + 0.2001 ** 2) / (2 * 0.2001);
+    expect(folded.y).toBeCloseTo(1 - along, 9);
+    expect(folded.z).toBeCloseTo(Math.sqrt(0.25 - along * along), 9);
+    const backward = solveTwoBone(root, new Vector3(0, 0.2, 0), 0.5, 0.5, { kind: "direction", direction: new Vector3(0.2, 0, -1) }, new Vector3());
+    expect(backward.z).toBeCloseTo(-0.3 / Math.sqrt(1.04), 9);
+    expect(backward.x).toBeCloseTo(0.06 / Math.sqrt(1.04), 9);
+    // Zero-length arm bones count as 0.0001 each: the joint stays on the root's side, not at NaN.
+    const tiny = solveTwoBone(root, new Vector3(0, 0, 0), 0, 0, { kind: "point", point: new Vector3(0, 1, 1) }, new Vector3());
+    expect(tiny.distanceTo(root)).toBeCloseTo(0.0001, 9);
+  });
+
+  it("bends somewhere perpendicular when the pole and its fallback both lie along the chain", () => {
+    const out = solveTwoBone(root, new Vector3(0, 1, 0.6), 0.4, 0.4, { kind: "direction", direction: new Vector3(0, 0, 1) }, new Vector3());
+    expect(out.distanceTo(root)).toBeCloseTo(0.4, 9);
+    expect(out.distanceTo(new Vector3(0, 1, 0.6))).toBeCloseTo(0.4, 9);
+  });
+
   it("aims straight down when the target sits on the root", () => {
     const out = solveTwoBone(root, root.clone(), 0.5, 0.4, forward, new Vector3());
     expect(out.y).toBeLessThan(1);

@@ -37,8 +37,13 @@ export function solveTwoBone(root: Vector3, target: Vector3, upper: number, lowe
   p.addScaledVector(u, -p.dot(u));
   if (p.lengthSq() < MIN_SQUARED_LENGTH) {
     p.copy(pole.kind === "point" ? POINT_FALLBACK_POLE : LEG_FALLBACK_POLE);
-    // The fallback itself may lie along the chain: take it perpendicular too.
+    // The fallback itself may lie along the chain: take it perpendicular too, or any perpendicular at all.
     p.addScaledVector(u, -p.dot(u));
+    if (p.lengthSq() < MIN_SQUARED_LENGTH) {
+      if (Math.abs(u.x) < 0.9) p.set(1, 0, 0);
+      else p.set(0, 1, 0);
+      p.addScaledVector(u, -p.dot(u));
+    }
   }
   p.normalize();
   return out.copy(root).addScaledVector(u, along).addScaledVector(p, height);
