@@ -66,7 +66,8 @@ describe("the rider's pose", () => {
           const crank = (-degrees * Math.PI) / 180;
           frame(30, cadence, crank);
           for (const [upLeg, leg, foot, side] of [[bones.leftUpLeg, bones.leftLeg, bones.leftFoot, 1], [bones.rightUpLeg, bones.rightLeg, bones.rightFoot, -1]] as const) {
-            pedalPosition(crank, side, pedal).add(FOOT_OFFSETS[gender].ankle);
+            pedalPosition(crank, side, pedal);
+            pedal.add(FOOT_OFFSETS[gender].ankle);
             const hip = at(upLeg);
             const legLength = hip.distanceTo(at(leg)) + at(leg).distanceTo(at(foot));
             const error = at(foot).distanceTo(pedal);
