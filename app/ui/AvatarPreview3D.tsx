@@ -23,12 +23,12 @@ export function AvatarPreview3D({ config }: AvatarPreview3DProps) {
       <Canvas
         shadows
         dpr={[1, 1.5]}
-        camera={{ position: [2.6, 1.25, 1.35], fov: 34, near: 0.1, far: 30 }}
+        camera={{ position: [3.2, 1.3, 1.1], fov: 31, near: 0.1, far: 30 }}
         gl={{ antialias: true, alpha: true, stencil: false }}
         onCreated={({ gl, camera }) => {
           gl.outputColorSpace = SRGBColorSpace;
           gl.toneMapping = ACESFilmicToneMapping;
-          camera.lookAt(0, 0.78, 0.05);
+          camera.lookAt(0, 0.82, 0.2);
         }}
       >
         <hemisphereLight args={["#d8e6f5", "#4a3a30", 1.3]} />

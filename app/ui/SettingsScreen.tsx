@@ -18,7 +18,7 @@ export const QUALITY_CARDS: readonly { level: QualityLevel; title: string; descr
 export const SYSTEM_INFORMATION: readonly { label: string; value: string }[] = Object.freeze([
   { label: "Application : ", value: `Velmora Desktop v${APP_VERSION}` },
   { label: "Moteur 3D : ", value: `three.js r${REVISION} (WebGL 2)` },
-  { label: "Sécurité : ", value: "Page isolée du système, sans accès direct : chaque demande passe par un pont contrôlé" },
+  { label: "Sécurité : ", value: "Page isolée du système ; chaque demande passe par un pont vérifié" },
   { label: "Cadence d'Horloge Télémétrique : ", value: "1Hz (Indépendante)" },
 ]);
 
