@@ -11,6 +11,7 @@ import { chromium } from "playwright-core";
 import { Group, Vector3 } from "three";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { buildPostureTargets } from "../app/avatar/postureTargets";
+import { blankDrawingSurface } from "../app/avatar/testing/blankSurface";
 import { buildRiderModelCopy } from "../app/avatar/riderModelCopy";
 import { RIDER_MODEL_PLACEMENTS } from "../app/avatar/riderModelPlacement";
 import { RiderRig } from "../app/avatar/riderRig";
@@ -34,7 +35,7 @@ async function nodeRigUpdate(): Promise<void> {
     modelRoot.position.copy(placement.basePosition).add(new Vector3(0, 0.2, 0));
     modelRoot.scale.setScalar(placement.scale);
     container.add(modelRoot);
-    const copy = buildRiderModelCopy(source, { gender, jerseyColor: "#EE5253", helmetColor: "#00D2D3", castShadow: true });
+    const copy = buildRiderModelCopy(source, { gender, jerseyColor: "#EE5253", helmetColor: "#00D2D3", castShadow: true, createSurface: blankDrawingSurface });
     modelRoot.add(copy.model);
     const rig = new RiderRig({ container, modelRoot, bones: copy.bones, hands: copy.hands, rest: copy.rest, gender });
     const targets = buildPostureTargets(gender, 0, () => 0).normal;

@@ -1,4 +1,4 @@
-import { Color, type Material, type MeshStandardMaterial } from "three";
+import { Color, SRGBColorSpace, type Material, type MeshPhysicalMaterial, type MeshStandardMaterial, type Texture } from "three";
 import type { AvatarGender } from "../core/avatarConfig";
 
 export const SKIN_COLORS: Readonly<Record<AvatarGender, string>> = Object.freeze({ male: "#edc6ae", female: "#f5d7c5" });
@@ -8,6 +8,11 @@ export interface RiderMaterialLook {
   readonly gender: AvatarGender;
   readonly jerseyColor: string;
   readonly helmetColor: string;
+  /**
+   * Paints the jersey texture from the suit material's own texture (or none); the caller owns what it
+   * gives. Without it the suit is plain jersey colour.
+   */
+  readonly jerseyTexture?: (own: Texture | null) => Texture;
 }
 
 export const isJerseyMaterial = (name: string): boolean => {
@@ -33,7 +38,12 @@ export function reworkRiderMaterial(loaded: Material, look: RiderMaterialLook): 
   const skin = isSkinMaterial(name);
   const sunglasses = isSunglassesMaterial(name);
   if (standard && isJerseyMaterial(name)) {
-    standard.color = new Color(look.jerseyColor);
+    if (look.jerseyTexture) {
+      standard.map = look.jerseyTexture(standard.map);
+      standard.color = new Color("#ffffff");
+    } else {
+      standard.color = new Color(look.jerseyColor);
+    }
     standard.metalness = 0;
     standard.roughness = 0.78;
     standard.envMapIntensity = 0.45;
@@ -49,6 +59,12 @@ export function reworkRiderMaterial(loaded: Material, look: RiderMaterialLook): 
     standard.transparent = false;
     standard.opacity = 1;
     standard.depthWrite = true;
+    if (standard.map) standard.map.colorSpace = SRGBColorSpace;
+    const physical = standard as MeshPhysicalMaterial;
+    if (physical.isMeshPhysicalMaterial) {
+      physical.clearcoat = 0;
+      physical.transmission = 0;
+    }
   }
   if (sunglasses) {
     material.transparent = true;

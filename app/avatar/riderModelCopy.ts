@@ -1,7 +1,9 @@
 import type { BufferGeometry, Material, Mesh, Object3D, Skeleton, SkinnedMesh, Texture } from "three";
 import { clone as cloneWithSkeleton } from "three/examples/jsm/utils/SkeletonUtils.js";
 import type { AvatarGender } from "../core/avatarConfig";
+import { applyGloveSkin, type GloveSkinResult } from "./gloveSkin";
 import { bindHelmetsToHead } from "./helmetBinding";
+import { buildJerseyTexture, documentSurface, type DrawingSurfaceFactory } from "./jerseyTexture";
 import {
   captureRestOrientations,
   lookupRiderBoneMap,
@@ -13,12 +15,15 @@ import {
 } from "./riderBoneMap";
 import { reworkRiderMaterial } from "./riderMaterials";
 import type { RiderModelSource } from "./riderModelLibrary";
+import { applyShoulderSilhouette } from "./shoulderSilhouette";
 
 export interface RiderModelCopyOptions {
   readonly gender: AvatarGender;
   readonly jerseyColor: string;
   readonly helmetColor: string;
   readonly castShadow: boolean;
+  /** Where the jersey is painted; the page's canvas unless given. */
+  readonly createSurface?: DrawingSurfaceFactory;
 }
 
 /** One rider's own copy of a loaded model: its own skeleton, materials and adjusted geometries. */
@@ -27,6 +32,10 @@ export interface RiderModelCopy {
   readonly bones: RiderBoneMap;
   readonly hands: RiderHandBoneMap | null;
   readonly rest: RestOrientations;
+  /** The jersey textures the copy painted for itself. */
+  readonly textures: readonly Texture[];
+  /** The tinted, fingerless hands hidden in the gloves. */
+  readonly gloveSkin: GloveSkinResult;
   /** Releases what the copy made (materials, geometries, textures); the loaded data stay. Idempotent. */
   release(): void;
 }
@@ -72,15 +81,27 @@ function shareSkeletons(model: Object3D): void {
 
 /**
  * Builds a rider's copy of `source`: a deep copy whose bones are its own (so each rider poses
- * independently), shadows as configured and never received, helmets bound rigidly to the head, every
- * material copied and recoloured. Fails with the Mixamo message when the skeleton lacks a required bone.
+ * independently), a clean shoulder line on the suit, shadows as configured and never received, helmets
+ * bound rigidly to the head, every material copied and recoloured with the jersey painted in the rider's
+ * colour, the bare hands tinted and folded for the gloves. Fails with the Mixamo message when the skeleton lacks a required bone.
  */
 export function buildRiderModelCopy(source: RiderModelSource, options: RiderModelCopyOptions): RiderModelCopy {
   const model = cloneWithSkeleton(source.scene);
   shareSkeletons(model);
   const owned: Owned = { materials: [], geometries: [], textures: [], skeletons: [] };
-  const look = { gender: options.gender, jerseyColor: options.jerseyColor, helmetColor: options.helmetColor };
+  const jerseyTexture = (own: Texture | null): Texture => {
+    const texture = buildJerseyTexture(own, options.jerseyColor, options.gender, options.createSurface ?? documentSurface);
+    owned.textures.push(texture);
+    return texture;
+  };
+  const look = { gender: options.gender, jerseyColor: options.jerseyColor, helmetColor: options.helmetColor, jerseyTexture };
+  let gloveSkin: GloveSkinResult | null = null;
+  const release = () => {
+    gloveSkin?.dispose();
+    releaseOwned(owned);
+  };
   try {
+    owned.geometries.push(...applyShoulderSilhouette(model, options.gender));
     owned.geometries.push(...bindHelmetsToHead(model));
     model.traverse((node) => {
       const mesh = node as Mesh;
@@ -97,12 +118,13 @@ export function buildRiderModelCopy(source: RiderModelSource, options: RiderMode
         owned.materials.push(mesh.material);
       }
     });
+    gloveSkin = applyGloveSkin(model);
     const bones = lookupRiderBoneMap(model);
     if (!bones) throw new Error(missingSkeletonMessage(options.gender));
     const hands = lookupRiderHandBoneMap(model);
-    return { model, bones, hands, rest: captureRestOrientations(bones, hands), release: () => releaseOwned(owned) };
+    return { model, bones, hands, rest: captureRestOrientations(bones, hands), textures: owned.textures, gloveSkin, release };
   } catch (error) {
-    releaseOwned(owned);
+    release();
     throw error;
   }
 }

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { pedalPosition } from "./bikeGeometry";
 import { positionInContainer } from "./boneTurning";
 import { buildPostureTargets } from "./postureTargets";
+import { blankDrawingSurface } from "./testing/blankSurface";
 import { buildRiderModelCopy } from "./riderModelCopy";
 import { RIDER_MODEL_PLACEMENTS } from "./riderModelPlacement";
 import { FOOT_OFFSETS, RiderRig } from "./riderRig";
@@ -22,7 +23,7 @@ async function seatedRig(): Promise<RiderRig> {
   modelRoot.position.copy(RIDER_MODEL_PLACEMENTS.male.basePosition).add(new Vector3(0, 0.228, 0));
   modelRoot.scale.setScalar(RIDER_MODEL_PLACEMENTS.male.scale);
   container.add(modelRoot);
-  const copy = buildRiderModelCopy(source, { gender: "male", jerseyColor: "#EE5253", helmetColor: "#00D2D3", castShadow: true });
+  const copy = buildRiderModelCopy(source, { gender: "male", jerseyColor: "#EE5253", helmetColor: "#00D2D3", castShadow: true, createSurface: blankDrawingSurface });
   modelRoot.add(copy.model);
   return new RiderRig({ container, modelRoot, bones: copy.bones, hands: copy.hands, rest: copy.rest, gender: "male" });
 }
