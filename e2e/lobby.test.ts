@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, openPage, pageUrl } from "./browser";
+import { startRideFromStart } from "./appJourney";
 import { fakeBackendScript, type PageFakeBackendConfig } from "./fakeBackendScript";
 
 let browser: Browser;
@@ -49,7 +50,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 describe("the sign-in gate", () => {
   it("lets a build without a backend ride at once", async () => {
     const { page, errors } = await openPage(browser);
-    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await startRideFromStart(page);
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
     expect(await page.getByRole("heading", { name: "Connexion Velmora" }).count()).toBe(0);
     expect(errors).toEqual([]);
@@ -82,7 +83,7 @@ describe("the sign-in gate", () => {
     await page.getByRole("button", { name: "Se connecter" }).waitFor();
 
     await page.getByRole("button", { name: "Rouler sans compte" }).click();
-    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await startRideFromStart(page);
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
     // The lobby stays reachable for a later sign-in, and the gate does not come back after the ride.
     expect(errors).toEqual([]);

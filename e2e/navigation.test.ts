@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPage } from "./browser";
+import { openSensorsFromStart, startRideFromStart } from "./appJourney";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,26 +21,23 @@ describe("navigation", () => {
   it("opens on the start screen with the version and leads to the dashboard and the sensors", async () => {
     const { page, errors } = await openPage(browser);
     await page.getByRole("heading", { name: "Velmora", level: 1 }).waitFor();
-    expect(await page.getByText("Version 1.1.0-beta.26").count()).toBe(1);
-    await page.getByRole("button", { name: "Tableau de bord" }).click();
-    await page.getByRole("heading", { name: "Tableau de bord" }).waitFor();
-    await page.getByRole("button", { name: "Capteurs" }).click();
+    expect(await page.getByText("Velmora Desktop v1.1.0-beta.26 • Préversion multijoueur").count()).toBe(1);
+    await openSensorsFromStart(page);
     await page.getByRole("heading", { name: "Connexion des capteurs", level: 1 }).waitFor();
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor({ state: "detached" });
-    expect(await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it("leaves the ride for the settings from the session menu and comes back to it still running", async () => {
     const { page, errors } = await openPage(browser);
-    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await startRideFromStart(page);
     await page.getByRole("button", { name: "Ouvrir le menu de la séance" }).click();
     const secondsWhenLeaving = await rideSeconds(page);
     await page.getByRole("button", { name: "Options Graphiques & Capteurs" }).click();
-    await page.getByRole("heading", { name: "Réglages" }).waitFor();
+    await page.getByRole("heading", { name: "Paramètres & Performances", level: 1 }).waitFor();
     // The ride has to run for a while without its screen: the time shown on the way back proves it did.
     await page.waitForTimeout(2_000);
-    await page.getByRole("button", { name: "Revenir à la séance" }).click();
+    await page.getByRole("button", { name: "Reprendre la séance" }).click();
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
     expect(await rideSeconds(page)).toBeGreaterThanOrEqual(secondsWhenLeaving + 1);
     expect(await page.getByRole("dialog", { name: "Menu" }).count()).toBe(0);

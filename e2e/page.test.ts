@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPage } from "./browser";
+import { startRideFromStart } from "./appJourney";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,7 +30,7 @@ describe("page document", () => {
       Object.assign(window, { cspViolations: violations });
       document.addEventListener("securitypolicyviolation", (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
     });
-    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await startRideFromStart(page);
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
     await page.waitForFunction(() => (window.__velmoraScene?.frames ?? 0) >= 2, undefined, { timeout: 45_000 });
     await page.getByRole("button", { name: "Information sur l'estimation de puissance" }).click();

@@ -21,7 +21,7 @@ describe("page load", () => {
     });
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.goto(pageUrl(), { waitUntil: "load" });
-    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).waitFor();
+    await page.getByRole("button", { name: "Entrer dans l'Application" }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

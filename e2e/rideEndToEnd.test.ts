@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SensorType } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, pageUrl } from "./browser";
+import { openSensorsFromStart } from "./appJourney";
 import { storedRides } from "./rideDatabase";
 import { testBridgeScript } from "./testBridge";
 
@@ -110,16 +111,16 @@ describe("a whole ride through the page", () => {
       const { page, errors } = await openPageWithShell();
 
       // Sensors, through the shell's chooser.
-      await page.getByRole("button", { name: "Capteurs", exact: true }).click();
+      await openSensorsFromStart(page);
       await page.getByRole("heading", { name: "Connexion des capteurs", level: 1 }).waitFor();
       await connectThroughChooser(page, "speed", "Wahoo SPEED");
       await connectThroughChooser(page, "cadence", "Wahoo CADENCE");
       await connectThroughChooser(page, "heartRate", "HRM-Pro");
 
-      // Back to the start screen the sensors were opened from, and on to a ride on Atlas Pass.
+      // Back to the dashboard the sensors were opened from, and on to a ride on Atlas Pass.
       await page.getByRole("button", { name: "Retour", exact: true }).click();
       await page.getByRole("heading", { name: "Connexion des capteurs", level: 1 }).waitFor({ state: "detached" });
-      await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+      await page.getByRole("button", { name: "Démarrer la séance 3D" }).click();
       await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
       await expect(page.getByRole("heading", { name: "Atlas Pass", level: 1 }).isVisible()).resolves.toBe(true);
 
@@ -149,7 +150,7 @@ describe("a whole ride through the page", () => {
       await page.getByRole("button", { name: "Terminer la séance" }).click();
       const dialog = page.getByRole("alertdialog", { name: "Terminer la séance ?" });
       await dialog.getByRole("button", { name: "Terminer et enregistrer localement" }).click();
-      await page.getByRole("heading", { name: "Résumé de la séance" }).waitFor({ timeout: UI_TIMEOUT_MS });
+      await page.getByText("Séance Complétée avec Succès").waitFor({ timeout: UI_TIMEOUT_MS });
 
       const rides = await storedRides(page);
       expect(rides).toHaveLength(1);

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, pageUrl } from "./browser";
+import { startRideFromStart } from "./appJourney";
 import { storedRides } from "./rideDatabase";
 
 const RIDES_KEY = "tarvenor_local_rides_v1";
@@ -24,7 +25,7 @@ async function openApp(context: BrowserContext): Promise<{ page: Page; errors: s
 }
 
 async function startRide(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+  await startRideFromStart(page);
   await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
 }
 
@@ -42,7 +43,7 @@ async function waitForRideSeconds(page: Page, seconds: number): Promise<void> {
 async function finishRide(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Terminer la séance" }).click();
   await page.getByRole("alertdialog", { name: "Terminer la séance ?" }).getByRole("button", { name: "Terminer et enregistrer localement" }).click();
-  await page.getByRole("heading", { name: "Résumé de la séance" }).waitFor();
+  await page.getByText("Séance Complétée avec Succès").waitFor();
 }
 
 describe("ride history in the browser's IndexedDB", () => {

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SceneDebugHandle } from "../app/world/sceneDebug";
 import { launchBrowser, openPage, pageUrl } from "./browser";
+import { startRideFromStart } from "./appJourney";
 import { waitForSceneryBuilt } from "./sceneryReady";
 
 const STAGE_PATH = "__scene-stage/index.html";
@@ -130,7 +131,7 @@ async function setQuality(page: Page, level: string): Promise<void> {
 describe("the 3D ride in the browser", () => {
   it("shows the world behind the HUD of the training screen", async () => {
     const { page, errors } = await openPage(browser, "?sceneDebug", { width: 960, height: 600 });
-    await page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+    await startRideFromStart(page);
     await waitForFrames(page, 4);
     expect(await page.locator(".training-world canvas").count()).toBe(1);
     const stats = await pictureStats(page, await page.screenshot({ path: `${SCREENSHOT_DIR}scene-training.png` }));

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SensorType } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, pageUrl } from "./browser";
+import { openSensorsFromStart } from "./appJourney";
 import { simulatedBluetoothScript, type PageSimulatedBluetoothConfig } from "./simulatedBluetoothScript";
 import { noGattClientScript, testBridgeScript, type TestBridgeOptions } from "./testBridge";
 
@@ -30,7 +31,7 @@ async function openSensorsScreen(scripts: string[]): Promise<{ page: Page; error
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.goto(pageUrl());
-  await page.getByRole("button", { name: "Capteurs", exact: true }).click();
+  await openSensorsFromStart(page);
   await page.getByRole("heading", { name: "Connexion des capteurs", level: 1 }).waitFor();
   return { page, errors };
 }

@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, openPage } from "./browser";
+import { startRideFromStart } from "./appJourney";
 import { refuseStorageWrites, storedRides } from "./rideDatabase";
 
 let browser: Browser;
@@ -15,7 +16,7 @@ afterAll(async () => {
 
 async function startRide(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser);
-  await opened.page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).click();
+  await startRideFromStart(opened.page);
   await opened.page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
   return opened;
 }
@@ -108,7 +109,7 @@ describe("training screen", () => {
     await page.getByRole("button", { name: "Terminer la séance" }).click();
     await dialog.getByRole("button", { name: "Terminer et enregistrer localement" }).click();
 
-    await page.getByRole("heading", { name: "Résumé de la séance" }).waitFor();
+    await page.getByText("Séance Complétée avec Succès").waitFor();
     expect(await page.getByRole("region", { name: "Mesures sportives en direct" }).count()).toBe(0);
     const rides = await storedRides(page);
     expect(rides).toHaveLength(1);
@@ -137,7 +138,7 @@ describe("training screen", () => {
 
     await refuseStorageWrites(page, false);
     await dialog.getByRole("button", { name: "Terminer et enregistrer localement" }).click();
-    await page.getByRole("heading", { name: "Résumé de la séance" }).waitFor();
+    await page.getByText("Séance Complétée avec Succès").waitFor();
     expect(await storedRides(page)).toHaveLength(1);
   });
 
@@ -150,7 +151,7 @@ describe("training screen", () => {
     await dialog.getByRole("button", { name: "Quitter sans sauvegarder ni envoyer" }).click();
     await page.getByRole("heading", { name: "Tableau de bord" }).waitFor();
     expect(await storedRides(page)).toEqual([]);
-    await expect(page.getByRole("button", { name: "Démarrer une séance sur Atlas Pass" }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "Démarrer la séance 3D" }).isVisible()).resolves.toBe(true);
   });
 
   it("explains the power estimate over the ride and goes back to it", async () => {

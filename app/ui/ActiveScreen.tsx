@@ -1,8 +1,15 @@
 import { AccountPanel } from "./AccountPanel";
 import type { AppView } from "./appViews";
+import { AvatarCustomisationScreen } from "./AvatarCustomisationScreen";
 import { LobbyScreen } from "./LobbyScreen";
 import { SensorsScreen } from "./SensorsScreen";
-import { HomePlaceholder, StartPlaceholder, UpcomingScreenPlaceholder } from "./PlaceholderScreen";
+import { SettingsScreen } from "./SettingsScreen";
+import { DashboardScreen } from "./DashboardScreen";
+import { RideHistoryScreen } from "./RideHistoryScreen";
+import { RideSummaryScreen } from "./RideSummaryScreen";
+import { RoutesScreen } from "./RoutesScreen";
+import { SetupScreen } from "./SetupScreen";
+import { StartScreen } from "./StartScreen";
 import { TrainingScreen } from "./TrainingScreen";
 import { useAppStore } from "./useAppStore";
 import { useShowsLobby } from "./onlineState";
@@ -10,29 +17,29 @@ import { useShowsLobby } from "./onlineState";
 function ScreenOfView({ view }: { view: AppView }) {
   switch (view) {
     case "start":
-      return <StartPlaceholder />;
+      return <StartScreen />;
     case "training":
     case "power-info":
       return <TrainingScreen />;
     case "sensors":
       return <SensorsScreen accountPanel={<AccountPanel compact inline />} />;
     case "routes":
-      return <UpcomingScreenPlaceholder title="Parcours" />;
+      return <RoutesScreen />;
     case "avatar":
-      return <UpcomingScreenPlaceholder title="Avatar" />;
+      return <AvatarCustomisationScreen />;
     case "setup":
-      return <UpcomingScreenPlaceholder title="Préparation de la séance" />;
+      return <SetupScreen />;
     case "summary":
-      return <UpcomingScreenPlaceholder title="Résumé de la séance" />;
+      return <RideSummaryScreen />;
     case "history":
-      return <UpcomingScreenPlaceholder title="Historique" />;
+      return <RideHistoryScreen />;
     case "settings":
-      return <UpcomingScreenPlaceholder title="Réglages" />;
+      return <SettingsScreen accountPanel={<AccountPanel />} />;
     case "online":
       return <LobbyScreen />;
     case "home":
     default:
-      return <HomePlaceholder />;
+      return <DashboardScreen accountPanel={<AccountPanel compact inline />} />;
   }
 }
 
