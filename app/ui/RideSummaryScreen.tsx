@@ -22,6 +22,7 @@ import "./screens.css";
 export const SUMMARY_LOADING_TEXT = "Chargement du résumé de la séance...";
 export const SUMMARY_NOT_FOUND_TITLE = "Séance introuvable";
 export const SUMMARY_NOT_FOUND_TEXT = "Cette séance n’est plus dans l’historique local.";
+export const EXPORT_FAILED_TEXT = "L’export du fichier a échoué. La séance reste enregistrée : réessayez.";
 
 export type SummaryRepository = Pick<LocalRideRepository, "getRide" | "listRides" | "exportRide" | "exportRideFit">;
 
@@ -93,9 +94,16 @@ function SummaryCard({ label, value, unit, children }: { label: string; value: s
 
 function SummaryContent({ figures, repository, strava, download }: { figures: RideFigures; repository: SummaryRepository; strava: StravaStoreApi; download: (file: DownloadableFile) => void }) {
   const id = figures.id;
+  const [exportError, setExportError] = useState<string | undefined>();
   const exportAs = async (format: "json" | "tcx" | "fit") => {
-    const file = format === "fit" ? await repository.exportRideFit(id) : await repository.exportRide(id, format);
-    if (file) download(file);
+    setExportError(undefined);
+    try {
+      const file = format === "fit" ? await repository.exportRideFit(id) : await repository.exportRide(id, format);
+      if (file) download(file);
+    } catch (error) {
+      console.error("[Velmora] Ride export failed:", error);
+      setExportError(EXPORT_FAILED_TEXT);
+    }
   };
   return (
     <main className="screen summary">
@@ -123,6 +131,11 @@ function SummaryContent({ figures, repository, strava, download }: { figures: Ri
           </button>
         </div>
       </header>
+      {exportError ? (
+        <p className="screen__error summary__error" role="alert">
+          {exportError}
+        </p>
+      ) : null}
 
       <div className="summary-cards">
         <SummaryCard label="Distance Officielle" value={kilometersText(figures.totalDistanceMeters)} unit="km">

@@ -13,7 +13,7 @@ import { getAppStore } from "./appStore";
 import { DashboardScreen } from "./DashboardScreen";
 import type { DownloadableFile } from "./pageDownload";
 import { RideHistoryScreen } from "./RideHistoryScreen";
-import { RideSummaryScreen, SUMMARY_NOT_FOUND_TITLE } from "./RideSummaryScreen";
+import { EXPORT_FAILED_TEXT, RideSummaryScreen, SUMMARY_NOT_FOUND_TITLE } from "./RideSummaryScreen";
 import { setupRouteOf, stravaPanelOf } from "./rideSummaryModel";
 import { RoutesScreen } from "./RoutesScreen";
 import { SetupScreen } from "./SetupScreen";
@@ -102,6 +102,17 @@ describe("RideSummaryScreen", () => {
     expect(tcx.content as string).toContain("<TotalTimeSeconds>0</TotalTimeSeconds>");
     const decoded = decodeFitFile(fit.content as Uint8Array);
     expect({ intact: decoded.intact, errors: decoded.errors, sessions: decoded.messages.sessionMesgs?.length }).toEqual({ intact: true, errors: [], sessions: 1 });
+  });
+
+  it("says so when an export fails, and keeps the screen", async () => {
+    const repository = await repositoryWith(ride("r1"));
+    vi.spyOn(repository, "exportRideFit").mockRejectedValue(new Error("disk full"));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    getAppStore().getState().setActiveView("summary", "r1");
+    render(<RideSummaryScreen repository={repository} strava={quietStrava()} download={() => {}} />);
+    await userEvent.setup().click(await screen.findByRole("button", { name: "Exporter FIT" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent(EXPORT_FAILED_TEXT);
+    expect(screen.getByText("Séance Complétée avec Succès")).toBeInTheDocument();
   });
 
   it("offers a retry for a failed upload, pressable only while Strava is connected", async () => {
