@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, openPage, pageUrl } from "./browser";
-import { startRideFromStart } from "./appJourney";
+import { enterDashboard, startRideFromStart } from "./appJourney";
 import { fakeBackendScript, type PageFakeBackendConfig } from "./fakeBackendScript";
 
 let browser: Browser;
@@ -83,9 +83,13 @@ describe("the sign-in gate", () => {
     await page.getByRole("button", { name: "Se connecter" }).waitFor();
 
     await page.getByRole("button", { name: "Rouler sans compte" }).click();
-    await startRideFromStart(page);
+    // The lobby stays reachable for a later sign-in; leaving it again goes back to the dashboard.
+    await enterDashboard(page);
+    await page.getByRole("button", { name: "Rouler en ligne" }).click();
+    await page.getByRole("heading", { name: "Connexion Velmora", level: 1 }).waitFor();
+    await page.getByRole("button", { name: "Rouler sans compte" }).click();
+    await page.getByRole("button", { name: "Démarrer la séance 3D" }).click();
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
-    // The lobby stays reachable for a later sign-in, and the gate does not come back after the ride.
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -136,12 +140,30 @@ interface ScriptedRider {
 describe("a private room", () => {
   it("is created with its code, a second rider joins, the organiser starts it, the countdown runs and the ranking follows the race", async () => {
     const sami = { email: "sami@example.com", password: "pedale-atlas-9", displayName: "<b>Sami</b>" };
-    const { page, errors } = await openWithBackend({ users: [LEA, sami] });
+    const nour = { email: "nour@example.com", password: "pedale-atlas-7", displayName: "Nour" };
+    const { page, errors } = await openWithBackend({ users: [LEA, sami, nour] });
     await page.getByRole("heading", { name: "Connexion Velmora", level: 1 }).waitFor();
     await signIn(page, LEA.email, LEA.password);
+    await page.getByRole("button", { name: "Continuer vers les salles en ligne" }).waitFor();
+    // Another rider's public ride is running, with a name that is markup.
+    await page.evaluate(async ({ email, password }) => {
+      interface Client {
+        auth: { signInWithPassword(credentials: { email: string; password: string }): Promise<unknown> };
+        rpc(name: string, params: Record<string, unknown>): PromiseLike<{ error: unknown }>;
+      }
+      const other = (globalThis as unknown as { __velmoraFakeBackend: { createClient(): Client } }).__velmoraFakeBackend.createClient();
+      await other.auth.signInWithPassword({ email, password });
+      const { error } = await other.rpc("create_public_zelto_room", { p_name: "<i>Tour du lac</i>", p_route_id: "atlas-pass" });
+      if (error) throw new Error(String(error));
+    }, nour);
     await page.getByRole("button", { name: "Continuer vers les salles en ligne" }).click();
     await page.getByRole("heading", { name: "Velmora en ligne", level: 1 }).waitFor();
-    await page.getByText("Aucune salle publique n’est disponible. Créez la première sortie ci-dessous.").waitFor();
+    const card = page.getByRole("list", { name: "Salles publiques disponibles" }).getByRole("listitem");
+    await card.waitFor();
+    expect(await card.getByRole("heading", { level: 3 }).textContent()).toBe("<i>Tour du lac</i>");
+    expect(await card.locator("i").count()).toBe(0);
+    await expect(card.textContent()).resolves.toContain("EN ROUTE");
+    await expect(card.textContent()).resolves.toContain("Cyclistes 1/10");
     await page.getByText(/^Actualisé à \d\d:\d\d · actualisation automatique$/).waitFor();
     await page.getByText("Salle privée avec code d’invitation").click();
     await expectNoViolations(page, "room choice");
@@ -236,14 +258,22 @@ describe("a private room", () => {
     await expect(ranking.getByRole("img", { name: "Connexion multijoueur connected" }).count()).resolves.toBe(1);
     await expectNoViolations(page, "HUD with the ranking");
 
+    // The other rider drops out: kept with the last distance, dimmed and announced offline.
+    await page.evaluate((userId) => {
+      const scope = globalThis as unknown as { __velmoraFakeBackend: { untrackPresence(topic: string, key: string): void }; __scriptedRider: { roomId: string } };
+      scope.__velmoraFakeBackend.untrackPresence(`velmora:room:${scope.__scriptedRider.roomId}`, userId);
+    }, rider.userId);
+    await page.waitForFunction(() => document.querySelector(".participants-hud__row--offline") !== null);
+    expect(await rows.first().getAttribute("aria-label")).toBe("1, <b>Sami</b>, 214 watts, en tête, hors ligne");
+    await expectNoViolations(page, "HUD with a rider offline");
+
     // Leaving: the ride is ended without saving, which leaves the room too.
     await page.getByRole("button", { name: "Terminer la séance" }).click();
     await page.getByRole("button", { name: "Quitter sans sauvegarder ni envoyer" }).click();
     await page.waitForFunction(
       (userId) => {
         const backend = (globalThis as unknown as { __velmoraFakeBackend: { members: Map<string, string[]> } }).__velmoraFakeBackend;
-        const members = [...backend.members.values()];
-        return members.length === 1 && !members[0].includes(userId);
+        return [...backend.members.values()].every((members) => !members.includes(userId));
       },
       await page.evaluate(() => (globalThis as unknown as { __velmoraFakeBackend: { users: Map<string, { id: string }> } }).__velmoraFakeBackend.users.get("lea@example.com")?.id ?? ""),
     );
