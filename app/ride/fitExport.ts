@@ -1,6 +1,7 @@
 import {
   Encoder,
   Profile,
+  Utils,
   type ActivityMesg,
   type DeviceInfoMesg,
   type EventMesg,
@@ -128,6 +129,8 @@ export function rideToFit(record: RideRecord, normalized: NormalizedRide = norma
   encoder.onMesg(MESG.SESSION, session);
   const activity: ActivityMesg = {
     timestamp: end,
+    // The same instant on the rider's wall clock, which readers use to show the local start time.
+    localTimestamp: Math.min(Math.max(Utils.convertDateToDateTime(end) - end.getTimezoneOffset() * 60, 0), 0xfffffffe),
     totalTimerTime: timerSeconds,
     numSessions: 1,
     type: "manual",
