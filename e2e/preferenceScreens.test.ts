@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, pageUrl } from "./browser";
+import { bundlePageScript } from "./simulatedBluetoothScript";
 
 const SCREENSHOT_DIR = "test-results/screens/";
 const UI_TIMEOUT_MS = 20_000;
@@ -200,6 +201,60 @@ describe("settings screen", () => {
     await page.getByRole("heading", { name: "Tableau de bord", level: 1 }).waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+});
+
+const LINA = { email: "lina@example.org", password: "col-de-l-atlas-9", displayName: "Lina" };
+
+/** The in-memory backend on the page, with Lina's account already linked to her Strava athlete. */
+function linkedBackendScript(): Promise<string> {
+  return bundlePageScript(
+    [
+      'import { installFakeBackend } from "./app/online/testing/pageFakeBackend";',
+      'import { installStravaFunctionDouble } from "./app/strava/testing/stravaFunctionDouble";',
+      `const backend = installFakeBackend({ users: [${JSON.stringify(LINA)}] });`,
+      "const strava = installStravaFunctionDouble(backend);",
+      `const lina = backend.users.get(${JSON.stringify(LINA.email)});`,
+      'if (lina) strava.links.set(lina.id, { id: "42", displayName: "Lina B." });',
+    ].join("\n"),
+  );
+}
+
+describe("settings screen, signed in with Strava linked", () => {
+  it("shows the account and the linked athlete, switches automatic upload by keyboard and unlinks", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(await linkedBackendScript());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(pageUrl());
+    await page.getByLabel("Adresse e-mail").fill(LINA.email);
+    await page.getByLabel("Mot de passe", { exact: true }).fill(LINA.password);
+    await page.getByLabel("Mot de passe", { exact: true }).press("Enter");
+    await page.getByRole("heading", { name: "Connexion des capteurs", level: 1 }).waitFor({ timeout: UI_TIMEOUT_MS });
+    await page.getByRole("button", { name: "Retour", exact: true }).click();
+    await page.getByRole("button", { name: "Entrer dans l'Application" }).click();
+    await openSettingsFromDashboard(page);
+
+    const account = page.getByRole("region", { name: "Session du compte Velmora" });
+    await expect.poll(() => account.textContent()).toContain("Lina");
+    const strava = page.getByRole("region", { name: "Envoi automatique Strava" });
+    await strava.getByText("Connecté · Lina B.").waitFor({ timeout: UI_TIMEOUT_MS });
+    const toggle = strava.getByRole("switch", { name: "Envoi automatique vers Strava" });
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await expectCleanLayout(page, "settings-linked");
+
+    await tabTo(page, "Envoi automatique vers Strava");
+    await page.keyboard.press("Space");
+    expect(await toggle.getAttribute("aria-checked")).toBe("false");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await strava.getByText("Aucun compte Strava connecté.").waitFor({ timeout: UI_TIMEOUT_MS });
+    expect(await strava.getByRole("button", { name: "Se connecter avec Strava" }).isEnabled()).toBe(true);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 

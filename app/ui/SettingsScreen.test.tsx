@@ -1,6 +1,7 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import { getMultiplayerStore } from "../online/useMultiplayerStore";
 import { getRideStore } from "../ride/useRideStore";
 import type { StravaState } from "../strava/stravaStore";
 import { STRAVA_AUTO_UPLOAD_KEY_PREFIX } from "../strava/stravaPreferences";
@@ -67,9 +68,14 @@ describe("settings: header and graphics", () => {
     expect(post).toBeChecked();
   });
 
-  it("shows the account slot it is given and the system information", () => {
-    render(<SettingsScreen strava={h.store} accountPanel={<section aria-label="Session du compte Velmora">Lina</section>} />);
+  it("shows the account slot it is given with a failed sign-out's message, and the system information", () => {
+    const multiplayer = getMultiplayerStore();
+    act(() => multiplayer.setState({ authStatus: "signed-in", error: "La déconnexion a échoué." }));
+    render(<SettingsScreen strava={h.store} multiplayer={multiplayer} accountPanel={<section aria-label="Session du compte Velmora">Lina</section>} />);
     expect(screen.getByRole("region", { name: "Session du compte Velmora" })).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent("La déconnexion a échoué.");
+    act(() => multiplayer.setState({ authStatus: "signed-out" }));
+    expect(screen.queryByRole("alert")).toBeNull();
     const info = screen.getByRole("region", { name: "Informations Système" });
     expect(info).toHaveTextContent("Application : Velmora Desktop v1.1.0-beta.26");
     expect(info).toHaveTextContent(/Moteur 3D : three\.js r\d+/);

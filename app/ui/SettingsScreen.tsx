@@ -1,6 +1,9 @@
 import type { ReactNode } from "react";
 import { REVISION } from "three";
+import { useStore } from "zustand";
 import type { QualityLevel } from "../core/qualityLevel";
+import type { MultiplayerStoreApi } from "../online/multiplayerStore";
+import { getMultiplayerStore } from "../online/useMultiplayerStore";
 import type { StravaStoreApi } from "../strava/stravaStore";
 import { getAppStore } from "./appStore";
 import { APP_VERSION } from "./appVersion";
@@ -27,6 +30,30 @@ export interface SettingsScreenProps {
   accountPanel?: ReactNode;
   /** Default: the page's Strava store. */
   strava?: StravaStoreApi;
+  /** Whose account messages (a failed sign-out) show under the account panel; the page's by default. */
+  multiplayer?: MultiplayerStoreApi;
+}
+
+/** The account store's outcome of a sign-out that did not happen, shown while still signed in. */
+function AccountMessages({ multiplayer }: { multiplayer: MultiplayerStoreApi }) {
+  const signedIn = useStore(multiplayer, (state) => state.authStatus === "signed-in");
+  const notice = useStore(multiplayer, (state) => state.notice);
+  const error = useStore(multiplayer, (state) => state.error);
+  if (!signedIn || (!notice && !error)) return null;
+  return (
+    <div className="settings-account-messages">
+      {notice ? (
+        <p className="strava-panel__notice" role="status">
+          {notice}
+        </p>
+      ) : null}
+      {error ? (
+        <p className="strava-panel__error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
 }
 
 function QualityPanel() {
@@ -94,7 +121,7 @@ function SystemInformation() {
 }
 
 /** Graphics quality and rendering switches, the account, the Strava link and what runs underneath. */
-export function SettingsScreen({ accountPanel, strava }: SettingsScreenProps) {
+export function SettingsScreen({ accountPanel, strava, multiplayer = getMultiplayerStore() }: SettingsScreenProps) {
   return (
     <div className="settings-screen">
       <div className="settings-screen__content">
@@ -111,6 +138,7 @@ export function SettingsScreen({ accountPanel, strava }: SettingsScreenProps) {
           </div>
           <div className="settings-screen__side">
             {accountPanel}
+            {accountPanel ? <AccountMessages multiplayer={multiplayer} /> : null}
             <StravaPanel strava={strava} />
             <SystemInformation />
           </div>
