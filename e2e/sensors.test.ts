@@ -11,6 +11,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const POWER_ON_AT_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
+
 interface PageResult {
   installed: boolean;
   deviceName: string;
@@ -36,12 +38,16 @@ describe("simulated Bluetooth in the page", () => {
       ].join("\n"),
     );
     const { page, errors } = await openPage(browser);
+    // The page's time stands still from its first line and moves only when the test says: the sensor
+    // powers on, is found and starts notifying at one instant, so every packet is known exactly.
+    await page.clock.install({ time: POWER_ON_AT_MS });
+    await page.clock.pauseAt(POWER_ON_AT_MS);
     // Installed as an init script, as later tests will do, so the page finds it from its first line.
     await page.context().addInitScript(simulator);
     await page.reload();
     await page.evaluate(decoders);
 
-    const result = await page.evaluate(async (): Promise<PageResult> => {
+    await page.evaluate(async () => {
       type Listener = (event: { target: { value: DataView } }) => void;
       interface Characteristic {
         readValue(): Promise<DataView>;
@@ -63,6 +69,7 @@ describe("simulated Bluetooth in the page", () => {
           decodeCscMeasurement(view: DataView, receivedAtMs: number): { wheelRevolutions: number };
           SpeedCadenceCalculator: new () => Calculator;
         };
+        __velmoraResult: PageResult;
       };
       const { decodeCscFeature, decodeCscMeasurement, SpeedCadenceCalculator } = scope.__velmoraDecoders;
       const device = await scope.navigator.bluetooth.requestDevice({ filters: [{ services: ["cycling_speed_and_cadence"] }] });
@@ -71,29 +78,34 @@ describe("simulated Bluetooth in the page", () => {
       const feature = decodeCscFeature(await (await service.getCharacteristic("csc_feature")).readValue());
       const measurement = await service.getCharacteristic("csc_measurement");
       const calculator = new SpeedCadenceCalculator();
-      const wheelRevolutions: number[] = [];
-      const speedsKmh: number[] = [];
-      const cadencesRpm: number[] = [];
-      await new Promise<void>((resolve) => {
-        measurement.addEventListener("characteristicvaluechanged", (event) => {
-          const decoded = decodeCscMeasurement(event.target.value, Date.now());
-          wheelRevolutions.push(decoded.wheelRevolutions);
-          const derived = calculator.decode(decoded);
-          if (derived.speedValid && derived.speedKmh !== undefined) speedsKmh.push(derived.speedKmh);
-          if (derived.cadenceValid && derived.cadenceRpm !== undefined) cadencesRpm.push(derived.cadenceRpm);
-          if (wheelRevolutions.length === 8) resolve();
-        });
-        void measurement.startNotifications();
+      const result: PageResult = {
+        installed: scope.navigator.bluetooth === scope.__velmoraSimulatedBluetooth,
+        deviceName: device.name,
+        feature,
+        wheelRevolutions: [],
+        speedsKmh: [],
+        cadencesRpm: [],
+      };
+      scope.__velmoraResult = result;
+      measurement.addEventListener("characteristicvaluechanged", (event) => {
+        const decoded = decodeCscMeasurement(event.target.value, Date.now());
+        result.wheelRevolutions.push(decoded.wheelRevolutions);
+        const derived = calculator.decode(decoded);
+        if (derived.speedValid && derived.speedKmh !== undefined) result.speedsKmh.push(derived.speedKmh);
+        if (derived.cadenceValid && derived.cadenceRpm !== undefined) result.cadencesRpm.push(derived.cadenceRpm);
       });
-      return { installed: scope.navigator.bluetooth === scope.__velmoraSimulatedBluetooth, deviceName: device.name, feature, wheelRevolutions, speedsKmh, cadencesRpm };
+      await measurement.startNotifications();
     });
+    // Eight packets, one every 250 ms.
+    await page.clock.runFor(2_000);
+    const result = await page.evaluate(() => (globalThis as unknown as { __velmoraResult: PageResult }).__velmoraResult);
 
     expect(result.installed).toBe(true);
     expect(result.deviceName).toBe("Capteur vitesse");
     expect(result.feature).toEqual({ wheelRevolutionDataSupported: true, crankRevolutionDataSupported: true });
     // The 32-bit wheel counter wraps within the first packets.
-    expect(result.wheelRevolutions[0]).toBeGreaterThanOrEqual(4294967294);
-    expect(result.wheelRevolutions.at(-1)).toBeLessThan(20);
+    // At 36 km/h a 2.096 m wheel turns 1.19 times in 250 ms: the 32-bit counter wraps between the first two packets.
+    expect(result.wheelRevolutions).toEqual([4294967295, 0, 1, 2, 3, 5, 6, 7]);
     expect(result.speedsKmh.length).toBeGreaterThan(3);
     for (const speed of result.speedsKmh) expect(Math.abs(speed - 36)).toBeLessThanOrEqual(1);
     for (const cadence of result.cadencesRpm) expect(Math.abs(cadence - 90)).toBeLessThanOrEqual(3);
