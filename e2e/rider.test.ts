@@ -141,7 +141,8 @@ describe("the rider on the bicycle", () => {
     ["female", 0.919, -0.204, [0.1, -0.075], [0.14, 0.939, 0.364]],
   ] as const)("sits the %s rider on the saddle with the feet on the pedals and the wrists at the bar", async (gender, saddleY, hipsDepth, ankle, wrist) => {
     const { page, errors } = await openStage();
-    await page.evaluate((config) => window.velmoraRiderStage?.setRiders([{ id: "local", config, cadenceRpm: 88, speedKmh: 28, x: 0 }]), riderConfig(gender));
+    // 65 rpm: seated upright, below the cadence that brings the rider down into the aero posture.
+    await page.evaluate((config) => window.velmoraRiderStage?.setRiders([{ id: "local", config, cadenceRpm: 65, speedKmh: 28, x: 0 }]), riderConfig(gender));
     await settle(page);
     // The foot stands on its pedal (the left foot on the x = +0.12 one), within what the bones reach.
     const ankleMiss = (rider: Awaited<ReturnType<typeof readRider>>) => {
@@ -301,4 +302,70 @@ describe("the rider in the ride scene", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
+});
+
+describe("the rider in motion", () => {
+  type Stage = Awaited<ReturnType<typeof openStage>>;
+  const ride = async ({ page }: Stage, rider: { cadenceRpm: number; speedKmh: number; stationaryConfirmed?: boolean; jerseyColor?: string }) => {
+    const config = riderConfig("male", rider.jerseyColor);
+    await page.evaluate((next) => window.velmoraRiderStage?.setRiders([next]), { id: "local", config, x: 0, powerWatts: 180, ...rider });
+  };
+  /** Lets the posture blend settle: it runs on the frame clock, whatever the software renderer's frame rate. */
+  const hold = async ({ page }: Stage) => {
+    await settle(page);
+    await page.waitForTimeout(2500);
+    await waitFrames(page, 2);
+  };
+
+  it("sits up, gets down on the drops and stands on the pedals as cadence rises", async () => {
+    const stage = await openStage();
+    const hips: Record<string, number[]> = {};
+    for (const [posture, cadenceRpm] of [["normal", 65], ["aero", 85], ["standing", 112]] as const) {
+      await ride(stage, { cadenceRpm, speedKmh: 28 });
+      await hold(stage);
+      const rider = await readRider(stage.page, "local");
+      hips[posture] = rider.hips ?? [NaN, NaN, NaN];
+      // The feet stay on the pedals in every posture, as far as the legs reach at the bottom of the stroke.
+      const [px, py, pz] = rider.leftPedal ?? [NaN, NaN, NaN];
+      const [ax, ay, az] = rider.leftAnkle ?? [NaN, NaN, NaN];
+      expect(Math.hypot(ax - px, ay - (py + 0.12), az - (pz - 0.085))).toBeLessThan(posture === "standing" ? 0.06 : 0.02);
+      await stage.page.screenshot({ path: `${SCREENSHOT_DIR}rider-posture-${posture}.png` });
+    }
+    // The model root moves with the posture: aero 1.5 cm forward, standing 4.5 cm up and 7.5 cm forward (give or take the sway).
+    expect(hips.aero[2] - hips.normal[2]).toBeCloseTo(0.015, 2);
+    expect(hips.standing[1] - hips.normal[1]).toBeGreaterThan(0.03);
+    expect(hips.standing[2] - hips.normal[2]).toBeCloseTo(0.075, 1);
+    expect(stage.errors).toEqual([]);
+    await stage.page.context().close();
+  });
+
+  it("gets off beside the bicycle once stopped, stays there through a jersey change, and gets back on when riding again", async () => {
+    const stage = await openStage();
+    await ride(stage, { cadenceRpm: 80, speedKmh: 25 });
+    await settle(stage.page);
+    await ride(stage, { cadenceRpm: 0, speedKmh: 0, stationaryConfirmed: true });
+    await hold(stage);
+    const standing = await readRider(stage.page, "local");
+    const [hx] = standing.hips ?? [NaN];
+    // Beside the bicycle on its +x side, the feet on the road (the ankle 11.2 cm above the sole, the heel lifted at most 2.4 cm).
+    expect(hx).toBeGreaterThan(0.45);
+    expect(standing.leftAnkle?.[1]).toBeGreaterThan(0.1);
+    expect(standing.leftAnkle?.[1]).toBeLessThan(0.14);
+    await stage.page.screenshot({ path: `${SCREENSHOT_DIR}rider-dismounted.png` });
+
+    // A new jersey rebuilds the model copy but not the rider: still standing there, with no blend back onto the saddle.
+    await ride(stage, { cadenceRpm: 0, speedKmh: 0, stationaryConfirmed: true, jerseyColor: "#10AC84" });
+    await settle(stage.page);
+    const rebuilt = await readRider(stage.page, "local");
+    expect(rebuilt.hipsBone).not.toBe(standing.hipsBone);
+    expect(rebuilt.hips?.[0]).toBeGreaterThan(0.45);
+
+    await ride(stage, { cadenceRpm: 80, speedKmh: 20, jerseyColor: "#10AC84" });
+    await hold(stage);
+    const mounted = await readRider(stage.page, "local");
+    expect(Math.abs(mounted.hips?.[0] ?? NaN)).toBeLessThan(0.05);
+    expect(mounted.hips?.[1]).toBeGreaterThan(1.023);
+    expect(stage.errors).toEqual([]);
+    await stage.page.context().close();
+  });
 });

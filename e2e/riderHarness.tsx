@@ -20,6 +20,11 @@ export interface StageRider {
   speedKmh: number;
   /** Lateral position on the stage, metres. */
   x: number;
+  powerWatts?: number;
+  motionSeed?: string;
+  visualSessionId?: number | string;
+  allowDismount?: boolean;
+  stationaryConfirmed?: boolean;
 }
 
 declare global {
@@ -103,7 +108,17 @@ function Stage() {
       </mesh>
       {riders.map((rider) => (
         <group key={rider.id} name={`stage-rider-${rider.id}`} position={[rider.x, 0, 0]}>
-          <RiderAvatar speedKmh={rider.speedKmh} cadenceRpm={rider.cadenceRpm} config={rider.config} modelLibrary={library} />
+          <RiderAvatar
+            speedKmh={rider.speedKmh}
+            cadenceRpm={rider.cadenceRpm}
+            powerWatts={rider.powerWatts}
+            motionSeed={rider.motionSeed ?? rider.id}
+            visualSessionId={rider.visualSessionId}
+            allowDismount={rider.allowDismount}
+            stationaryConfirmed={rider.stationaryConfirmed}
+            config={rider.config}
+            modelLibrary={library}
+          />
         </group>
       ))}
     </Canvas>

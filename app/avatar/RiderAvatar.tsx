@@ -2,6 +2,7 @@ import { Suspense, use, type RefObject } from "react";
 import type { AvatarConfig } from "../core/avatarConfig";
 import { AvatarErrorBoundary } from "./AvatarErrorBoundary";
 import type { MotionMetrics } from "./motionMetrics";
+import type { StopInputs } from "./postureChoice";
 import type { RoadHeightDelta } from "./postureTargets";
 import { RiderBicycle } from "./RiderBicycle";
 import { getRiderModelLibrary, type RiderModelLibrary } from "./riderModelLibrary";
@@ -27,6 +28,11 @@ export interface RiderAvatarProps {
   inferStopFromConnectedSilence?: boolean;
   stopEvidenceTimestampMs?: number;
   stopEvidenceNotBeforeMs?: number;
+  /**
+   * Read every frame; when it holds a record, its `allowDismount`, stop flags and stop-evidence times take
+   * the place of the inputs above (the local rider's live values, which change without a render).
+   */
+  stopInputsRef?: Readonly<RefObject<StopInputs | null>>;
   /** Read every frame; a finite number (m/s) drives the wheels directly. */
   wheelSpeedMpsRef?: Readonly<RefObject<number | null>>;
   /** The road's height profile, for the feet of a rider standing beside the bicycle; flat by default. */
@@ -56,10 +62,19 @@ export function RiderAvatar(props: RiderAvatarProps) {
 function LoadedRiderAvatar({
   speedKmh,
   cadenceRpm,
+  powerWatts = 0,
   config,
   castShadow = true,
+  motionSeed,
+  visualSessionId,
   motionMetricsRef,
   roadLaneOffsetMeters = 0,
+  allowDismount = true,
+  stationaryConfirmed = false,
+  inferStopFromConnectedSilence = false,
+  stopEvidenceTimestampMs,
+  stopEvidenceNotBeforeMs,
+  stopInputsRef,
   wheelSpeedMpsRef,
   roadHeightDelta,
   modelLibrary,
@@ -74,7 +89,26 @@ function LoadedRiderAvatar({
       castShadow={castShadow}
       wheelSpeedMpsRef={wheelSpeedMpsRef}
       riderBody={
-        <SkinnedRider source={source} config={config} castShadow={castShadow} roadLaneOffsetMeters={roadLaneOffsetMeters} roadHeightDelta={roadHeightDelta} />
+        <SkinnedRider
+          source={source}
+          config={config}
+          castShadow={castShadow}
+          roadLaneOffsetMeters={roadLaneOffsetMeters}
+          roadHeightDelta={roadHeightDelta}
+          speedKmh={speedKmh}
+          cadenceRpm={nonNegativeCadence(cadenceRpm)}
+          postureCadenceRpm={cadenceRpm}
+          powerWatts={powerWatts}
+          motionSeed={motionSeed}
+          visualSessionId={visualSessionId}
+          motionMetricsRef={motionMetricsRef}
+          allowDismount={allowDismount}
+          stationaryConfirmed={stationaryConfirmed}
+          inferStopFromConnectedSilence={inferStopFromConnectedSilence}
+          stopEvidenceTimestampMs={stopEvidenceTimestampMs}
+          stopEvidenceNotBeforeMs={stopEvidenceNotBeforeMs}
+          stopInputsRef={stopInputsRef}
+        />
       }
     />
   );

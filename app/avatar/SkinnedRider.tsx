@@ -1,26 +1,26 @@
 import { useFrame } from "@react-three/fiber";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
-import { Vector3, type Group } from "three";
+import { useLayoutEffect, useMemo, useRef } from "react";
+import type { Group } from "three";
 import type { AvatarConfig } from "../core/avatarConfig";
 import { FRAME_PRIORITIES } from "../core/framePriorities";
 import { useOwnedResource } from "../rendering/resourceLifetime";
-import { bikeFitFor } from "./bikeGeometry";
 import { useCrankAngleRef } from "./CrankAngleContext";
 import { buildPostureTargets, type RoadHeightDelta } from "./postureTargets";
 import { buildRiderModelCopy } from "./riderModelCopy";
 import type { RiderModelSource } from "./riderModelLibrary";
 import { RIDER_MODEL_PLACEMENTS } from "./riderModelPlacement";
 import { RiderRig } from "./riderRig";
+import { useRiderMotion, type RiderMotionProps } from "./useRiderMotion";
 
 export const SKINNED_RIDER_NAME = "velmora-skinned-rider";
 export const RIDER_MODEL_ROOT_NAME = "velmora-rider-model-root";
 
 const flatRoad: RoadHeightDelta = () => 0;
 
-export interface SkinnedRiderProps {
+export interface SkinnedRiderProps extends RiderMotionProps {
   /** The loaded model of the gender, shared with other riders. */
   source: RiderModelSource;
-  config: Pick<AvatarConfig, "gender" | "jerseyColor" | "helmetColor">;
+  config: Pick<AvatarConfig, "gender" | "jerseyColor" | "bikeColor" | "helmetColor">;
   castShadow?: boolean;
   /** Lateral offset of the rider's lane from the road centre, metres (0 for the local rider). */
   roadLaneOffsetMeters?: number;
@@ -32,7 +32,7 @@ export interface SkinnedRiderProps {
  * The rider's body seated in the bicycle frame: the container holds the model root at the gender's base
  * position and scale, and inside it the rider's own copy of the model, posed every frame.
  */
-export function SkinnedRider({ source, config, castShadow = true, roadLaneOffsetMeters = 0, roadHeightDelta = flatRoad }: SkinnedRiderProps) {
+export function SkinnedRider({ source, config, castShadow = true, roadLaneOffsetMeters = 0, roadHeightDelta = flatRoad, ...motionProps }: SkinnedRiderProps) {
   const { gender, jerseyColor, helmetColor } = config;
   const copy = useOwnedResource(
     () => buildRiderModelCopy(source, { gender, jerseyColor, helmetColor, castShadow }),
@@ -42,7 +42,7 @@ export function SkinnedRider({ source, config, castShadow = true, roadLaneOffset
 
   const postures = useMemo(() => buildPostureTargets(gender, roadLaneOffsetMeters, roadHeightDelta), [gender, roadLaneOffsetMeters, roadHeightDelta]);
   const placement = RIDER_MODEL_PLACEMENTS[gender];
-  const mountedLift = bikeFitFor(gender).mountedRootLift;
+  const driver = useRiderMotion({ ...motionProps, config, postures });
 
   const containerRef = useRef<Group>(null);
   const modelRootRef = useRef<Group>(null);
@@ -58,15 +58,14 @@ export function SkinnedRider({ source, config, castShadow = true, roadLaneOffset
   }, [copy, gender]);
 
   const crankAngleRef = useCrankAngleRef();
-  const [rootPosition] = useState(() => new Vector3());
-  useFrame(() => {
+  useFrame((state, delta) => {
     const rig = rigRef.current;
     if (!rig) return;
-    const targets = postures.normal;
-    rootPosition.copy(placement.basePosition).add(targets.modelOffset);
-    rootPosition.y += mountedLift;
-    rig.modelRoot.position.copy(rootPosition);
-    rig.pose(targets, crankAngleRef?.current ?? 0);
+    const crankAngle = crankAngleRef?.current ?? 0;
+    driver.step(delta, state.clock.elapsedTime, crankAngle);
+    const { motion } = driver;
+    rig.modelRoot.position.copy(motion.rootPosition);
+    rig.pose(motion.targets, crankAngle, motion);
   }, FRAME_PRIORITIES.riderRig);
 
   return (

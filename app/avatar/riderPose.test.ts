@@ -7,6 +7,7 @@ import { pedalPosition } from "./bikeGeometry";
 import { positionInContainer } from "./boneTurning";
 import { RiderMotionStateCache } from "./motionStateCache";
 import { buildPostureTargets } from "./postureTargets";
+import { blankDrawingSurface } from "./testing/blankSurface";
 import { buildRiderModelCopy } from "./riderModelCopy";
 import type { RiderModelSource } from "./riderModelLibrary";
 import { RiderMotion } from "./riderMotion";
@@ -30,7 +31,7 @@ function rider(gender: AvatarGender) {
   road.add(container);
   const modelRoot = new Group();
   container.add(modelRoot);
-  const copy = buildRiderModelCopy(sources[gender], { gender, jerseyColor: "#EE5253", helmetColor: "#00D2D3", castShadow: false });
+  const copy = buildRiderModelCopy(sources[gender], { gender, jerseyColor: "#EE5253", helmetColor: "#00D2D3", castShadow: false, createSurface: blankDrawingSurface });
   modelRoot.scale.setScalar(gender === "male" ? 89 : 98);
   modelRoot.add(copy.model);
   const rig = new RiderRig({ container, modelRoot, bones: copy.bones, hands: copy.hands, rest: copy.rest, gender });

@@ -1,5 +1,6 @@
 import { useMemo, type RefObject } from "react";
 import type { MotionMetrics } from "../avatar/motionMetrics";
+import type { StopInputs } from "../avatar/postureChoice";
 import { RiderAvatar } from "../avatar/RiderAvatar";
 import type { AvatarConfig } from "../core/avatarConfig";
 import type { RiderMotionInputs } from "./rideSceneInputs";
@@ -15,6 +16,10 @@ export interface LocalRiderAvatarProps {
    */
   wheelSpeedMpsRef: RefObject<number>;
   config: AvatarConfig;
+  /** Seeds the rider's own motion (the user id, or a fixed local seed). */
+  motionSeed?: string;
+  /** The ride session: a rider rebuilt within it resumes its posture (standing beside the bicycle, say). */
+  visualSessionId?: number;
 }
 
 /**
@@ -25,14 +30,19 @@ export interface LocalRiderAvatarProps {
  * on it. While the rider's model loads the avatar is not drawn; an avatar that cannot be built is hidden,
  * and the rest of the world goes on drawing.
  */
-export function LocalRiderAvatarSlot({ motion, wheelSpeedMpsRef, config }: LocalRiderAvatarProps) {
-  // The avatar reads speed and cadence through this reference every frame, so a reading never re-renders it.
+export function LocalRiderAvatarSlot({ motion, wheelSpeedMpsRef, config, motionSeed, visualSessionId }: LocalRiderAvatarProps) {
+  // The avatar reads speed, cadence, power and the stop inputs through these references every frame, so a
+  // reading never re-renders it.
   const motionMetricsRef = useMemo<RefObject<MotionMetrics>>(() => ({ current: motion }), [motion]);
+  const stopInputsRef = useMemo<RefObject<StopInputs>>(() => ({ current: motion }), [motion]);
   return (
     <RiderAvatar
       speedKmh={0}
       cadenceRpm={0}
       motionMetricsRef={motionMetricsRef}
+      stopInputsRef={stopInputsRef}
+      motionSeed={motionSeed}
+      visualSessionId={visualSessionId}
       config={config}
       wheelSpeedMpsRef={wheelSpeedMpsRef}
       roadHeightDelta={roadHeightDelta}
