@@ -323,7 +323,14 @@ export function RideScene(props: RideSceneProps) {
       {/* The local rider: the root group follows the road, the lean group rolls into bends, the avatar rides inside. */}
       <group ref={riderRootRef} name="local-rider-root">
         <group ref={riderLeanRef} name="local-rider-lean">
-          <LocalRiderAvatarSlot key={avatar.key} motion={live} wheelSpeedMpsRef={frameState.wheelSpeedMpsRef} config={avatarConfig} />
+          <LocalRiderAvatarSlot
+            key={avatar.key}
+            motion={live}
+            wheelSpeedMpsRef={frameState.wheelSpeedMpsRef}
+            config={avatarConfig}
+            motionSeed={avatar.motionSeed}
+            visualSessionId={props.localRideSessionId}
+          />
         </group>
       </group>
 
