@@ -359,6 +359,21 @@ describe("the rider in motion", () => {
     const rebuilt = await readRider(stage.page, "local");
     expect(rebuilt.hipsBone).not.toBe(standing.hipsBone);
     expect(rebuilt.hips?.[0]).toBeGreaterThan(0.45);
+    // Removed and mounted again with the same seed and session (leaving the 3D view and coming back): it
+    // resumes standing beside the bicycle from the page's motion-state cache instead of getting on again.
+    // With dismounting refused now, only a rider that resumes can be standing there; a new one stays on.
+    await stage.page.evaluate(() => window.velmoraRiderStage?.setRiders([]));
+    await waitFrames(stage.page, 2);
+    await stage.page.evaluate(
+      (config) =>
+        window.velmoraRiderStage?.setRiders(
+          ["local", "newcomer"].map((id, index) => ({ id, config, cadenceRpm: 0, speedKmh: 0, allowDismount: false, x: index * 1.6 })),
+        ),
+      riderConfig("male", "#10AC84"),
+    );
+    await settle(stage.page);
+    expect((await readRider(stage.page, "local")).hips?.[0]).toBeGreaterThan(0.45);
+    expect(Math.abs((await readRider(stage.page, "newcomer")).hips?.[0] ?? NaN)).toBeLessThan(0.05);
 
     await ride(stage, { cadenceRpm: 80, speedKmh: 20, jerseyColor: "#10AC84" });
     await hold(stage);
