@@ -5,7 +5,11 @@ import type { AvatarConfig } from "../core/avatarConfig";
 import { FRAME_PRIORITIES } from "../core/framePriorities";
 import { useOwnedResource } from "../rendering/resourceLifetime";
 import { useCrankAngleRef } from "./CrankAngleContext";
+import { OUTFIT_NAMES, RiderOutfitPlacement } from "./outfitPlacement";
 import { buildPostureTargets, type RoadHeightDelta } from "./postureTargets";
+import { RiderCyclingShoes } from "./RiderCyclingShoes";
+import { RiderGloves } from "./RiderGloves";
+import { RiderHair } from "./RiderHair";
 import { buildRiderModelCopy } from "./riderModelCopy";
 import type { RiderModelSource } from "./riderModelLibrary";
 import { RIDER_MODEL_PLACEMENTS } from "./riderModelPlacement";
@@ -30,7 +34,8 @@ export interface SkinnedRiderProps extends RiderMotionProps {
 
 /**
  * The rider's body seated in the bicycle frame: the container holds the model root at the gender's base
- * position and scale, and inside it the rider's own copy of the model, posed every frame.
+ * position and scale, and inside it the rider's own copy of the model, posed every frame; beside it the
+ * hair, gloves, shoes and socks, put on the posed bones after each pose.
  */
 export function SkinnedRider({ source, config, castShadow = true, roadLaneOffsetMeters = 0, roadHeightDelta = flatRoad, ...motionProps }: SkinnedRiderProps) {
   const { gender, jerseyColor, helmetColor } = config;
@@ -47,13 +52,25 @@ export function SkinnedRider({ source, config, castShadow = true, roadLaneOffset
   const containerRef = useRef<Group>(null);
   const modelRootRef = useRef<Group>(null);
   const rigRef = useRef<RiderRig | null>(null);
+  const outfitRef = useRef<RiderOutfitPlacement | null>(null);
   useLayoutEffect(() => {
     const container = containerRef.current;
     const modelRoot = modelRootRef.current;
     if (!container || !modelRoot) return;
     rigRef.current = new RiderRig({ container, modelRoot, bones: copy.bones, hands: copy.hands, rest: copy.rest, gender });
+    const outfit = (name: string) => container.getObjectByName(name) ?? null;
+    outfitRef.current = new RiderOutfitPlacement({
+      container,
+      bones: copy.bones,
+      hands: copy.hands,
+      gender,
+      hair: outfit(OUTFIT_NAMES.hair),
+      gloves: outfit(OUTFIT_NAMES.gloves),
+      shoes: outfit(OUTFIT_NAMES.shoes),
+    });
     return () => {
       rigRef.current = null;
+      outfitRef.current = null;
     };
   }, [copy, gender]);
 
@@ -66,6 +83,7 @@ export function SkinnedRider({ source, config, castShadow = true, roadLaneOffset
     const { motion } = driver;
     rig.modelRoot.position.copy(motion.rootPosition);
     rig.pose(motion.targets, crankAngle, motion);
+    outfitRef.current?.place(1 - motion.dismountBlend, motion.dismountBlend);
   }, FRAME_PRIORITIES.riderRig);
 
   return (
@@ -73,6 +91,9 @@ export function SkinnedRider({ source, config, castShadow = true, roadLaneOffset
       <group ref={modelRootRef} name={RIDER_MODEL_ROOT_NAME} position={placement.basePosition.toArray()} scale={placement.scale}>
         <primitive object={copy.model} />
       </group>
+      <RiderHair gender={gender} castShadow={castShadow} />
+      <RiderGloves gender={gender} accentColor={jerseyColor} visible={copy.hands !== null} castShadow={castShadow} />
+      <RiderCyclingShoes gender={gender} accentColor={jerseyColor} castShadow={castShadow} />
     </group>
   );
 }

@@ -110,6 +110,8 @@ export function buildRiderModelCopy(source: RiderModelSource, options: RiderMode
       if (skinned.isSkinnedMesh && !owned.skeletons.includes(skinned.skeleton)) owned.skeletons.push(skinned.skeleton);
       mesh.castShadow = options.castShadow;
       mesh.receiveShadow = false;
+      // The procedural cycling shoes replace the model's own.
+      if (mesh.name.toLowerCase().includes("cyclingshoes")) mesh.visible = false;
       if (Array.isArray(mesh.material)) {
         mesh.material = mesh.material.map((material) => reworkRiderMaterial(material, look));
         owned.materials.push(...mesh.material);
