@@ -42,3 +42,12 @@ export async function openPage(browser: Browser, path = "", viewport = { width: 
   await page.goto(pageUrl(path));
   return { page, errors };
 }
+
+/**
+ * Lets `ms` of the page's own time pass, measured by a timer of the page. Unlike a sleep in the test,
+ * the page's timers that fall due before then (a ride's clock, say) have run when it returns, however
+ * busy the machine keeps the page.
+ */
+export async function letPageTimePass(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delayMs) => new Promise<void>((resolve) => setTimeout(resolve, delayMs)), ms);
+}

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage } from "./browser";
+import { launchBrowser, letPageTimePass, openPage } from "./browser";
 import { openSensorsFromStart, startRideFromStart } from "./appJourney";
 
 let browser: Browser;
@@ -36,7 +36,7 @@ describe("navigation", () => {
     await page.getByRole("button", { name: "Options Graphiques & Capteurs" }).click();
     await page.getByRole("heading", { name: "Paramètres & Performances", level: 1 }).waitFor();
     // The ride has to run for a while without its screen: the time shown on the way back proves it did.
-    await page.waitForTimeout(2_000);
+    await letPageTimePass(page, 2_000);
     await page.getByRole("button", { name: "Reprendre la séance" }).click();
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
     expect(await rideSeconds(page)).toBeGreaterThanOrEqual(secondsWhenLeaving + 1);

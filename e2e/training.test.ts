@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityViolations } from "./accessibility";
-import { launchBrowser, openPage } from "./browser";
+import { launchBrowser, letPageTimePass, openPage } from "./browser";
 import { startRideFromStart } from "./appJourney";
 import { refuseStorageWrites, storedRides } from "./rideDatabase";
 
@@ -210,11 +210,11 @@ describe("training screen", () => {
       panel.getByText("La séance et le moteur de télémétrie restent actifs. Vous pouvez relancer uniquement l’affichage sans reconnecter les capteurs.").isVisible(),
     ).resolves.toBe(true);
     await expect(panel.getByText("Panne d’affichage simulée").isVisible()).resolves.toBe(true);
-    expect(logs.some((line) => line.startsWith("[Tarvenor] Renderer interface recovered:"))).toBe(true);
+    await expect.poll(() => logs.some((line) => line.startsWith("[Tarvenor] Renderer interface recovered:"))).toBe(true);
 
     await page.evaluate(() => (window as unknown as { restoreToFixed(): void }).restoreToFixed());
     // The ride's clock has to run for a while behind the alert: what the HUD shows on its return proves it did.
-    await page.waitForTimeout(2_000);
+    await letPageTimePass(page, 2_000);
     await panel.getByRole("button", { name: "Réessayer l’interface" }).click();
     await page.getByRole("region", { name: "Mesures sportives en direct" }).waitFor();
     const secondsAfterRecovery = await rideSeconds(page);
