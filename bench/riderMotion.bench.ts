@@ -1,8 +1,14 @@
 // The rider in motion, per frame in Node: one rider's motion step (clock, breathing, posture, blends,
 // torso, head and idle motion) and its pose (rest, spine, head, shoulders, arms, hands, legs), then ten
-// riders, and the heap across 10 000 frames of a rider riding, stopping, getting off and on again.
+// riders, and the heap across 10 000 frames of a rider riding, stopping, getting off and on again; then
+// one and ten riders' motion and pose per frame in headless Chromium.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { build } from "esbuild";
+import { chromium } from "playwright-core";
 import { Group } from "three";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { RiderMotionStateCache } from "../app/avatar/motionStateCache";
@@ -102,3 +108,52 @@ gc?.();
 gc?.();
 const growth = (process.memoryUsage().heapUsed - before) / 1024;
 report(`heap growth across 10 000 frames${gc ? "" : " (no gc exposed)"}`, growth, "KiB", "none");
+
+function findChromium(): string {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || "/usr/bin/chromium";
+}
+
+async function browserFigures(): Promise<void> {
+  const bundle = await build({
+    entryPoints: [join(process.cwd(), "e2e", "riderHarness.tsx")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "warning",
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((request, response) => {
+    const model = /\/models\/(velmora-cyclist-(?:male|female)\.glb)$/.exec(request.url ?? "");
+    if (model) response.writeHead(200, { "content-type": "model/gltf-binary" }).end(readFileSync(join(process.cwd(), "assets", model[1])));
+    else if (request.url?.startsWith("/stage.js")) response.writeHead(200, { "content-type": "text/javascript" }).end(script);
+    else
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end('<!doctype html><html lang="fr"><body style="margin:0"><div id="root" style="width:100vw;height:100vh"></div><script type="module" src="/stage.js"></script></body></html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-first-run", "--disable-background-networking"] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => window.velmoraRiderStage !== undefined, undefined, { timeout: 60_000 });
+    // An empty stage, so drawing does not share the main thread with the timing.
+    await page.evaluate(() => window.velmoraRiderStage?.setRiders([]));
+    await page.waitForTimeout(500);
+    for (const riders of [1, 10]) {
+      const perFrame = await page.evaluate((count) => window.velmoraRiderStage?.timeMotionUpdate(count, 3000), riders);
+      report(`motion + pose, ${riders === 1 ? "one rider" : "ten riders (one frame)"} (Chromium)`, perFrame ?? Number.NaN, "ms", riders === 1 ? "≤ 0.1 ms" : undefined);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await browserFigures();

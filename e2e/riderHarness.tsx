@@ -5,7 +5,9 @@ import { Canvas, useFrame, type RootState } from "@react-three/fiber";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Group, Vector3 } from "three";
+import { RiderMotionStateCache } from "../app/avatar/motionStateCache";
 import { RiderAvatar } from "../app/avatar/RiderAvatar";
+import { RiderMotion } from "../app/avatar/riderMotion";
 import { buildPostureTargets } from "../app/avatar/postureTargets";
 import { buildRiderModelCopy } from "../app/avatar/riderModelCopy";
 import { RiderModelLibrary } from "../app/avatar/riderModelLibrary";
@@ -37,6 +39,8 @@ declare global {
       timeFirstPose(gender: AvatarGender): Promise<{ loadMs: number; poseMs: number }>;
       /** Milliseconds per rig update of one rider, over `count` updates. */
       timeRigUpdate(gender: AvatarGender, count: number): Promise<number>;
+      /** Milliseconds per frame of `riders` riders' motion step and pose, over `count` frames. */
+      timeMotionUpdate(riders: number, count: number): Promise<number>;
     };
   }
 }
@@ -87,6 +91,32 @@ function Stage() {
           timeFirstPose: async (gender) => {
             const { loadMs, poseMs } = await posedRig(gender, new RiderModelLibrary({ baseUrl: "models/" }));
             return { loadMs, poseMs };
+          },
+          timeMotionUpdate: async (riders, count) => {
+            const cache = new RiderMotionStateCache();
+            const moving = await Promise.all(
+              Array.from({ length: riders }, async (_, i) => {
+                const gender: AvatarGender = i % 2 === 0 ? "male" : "female";
+                const { rig } = await posedRig(gender, library);
+                const postures = buildPostureTargets(gender, 0, () => 0);
+                return { rig, motion: new RiderMotion({ gender, seed: `bench-${i}`, postures, state: cache.read(`bench-${i}`), powerWatts: 220 }) };
+              }),
+            );
+            const inputs = { speedKmh: 30, cadenceRpm: 88, powerWatts: 220, postureCadenceRpm: 88, allowDismount: true, stationaryConfirmed: false, inferStopFromConnectedSilence: false };
+            const clock = { dt: 1 / 60, elapsedSeconds: 0, nowMs: 0 };
+            const frame = (i: number) => {
+              const crank = -i * 0.15;
+              for (const { rig, motion } of moving) {
+                motion.step(inputs, null, clock, crank);
+                rig.modelRoot.position.copy(motion.rootPosition);
+                rig.pose(motion.targets, crank, motion);
+              }
+            };
+            // Warm up first, so the figure is the compiled code's.
+            for (let i = 0; i < 300; i += 1) frame(i);
+            const start = performance.now();
+            for (let i = 0; i < count; i += 1) frame(i);
+            return (performance.now() - start) / count;
           },
           timeRigUpdate: async (gender, count) => {
             const { rig } = await posedRig(gender, library);
