@@ -245,10 +245,12 @@ describe("the rider on the bicycle", () => {
     await page.evaluate(() => window.velmoraRiderStage?.setRiders([]));
     await waitFrames(page, 3);
     const empty = await memory();
-    // Only the loaded models' shared geometries (four drawn per model) and the road remain.
-    expect(empty.geometries).toBe(1 + 2 * 4);
-    // Gone with the avatar: the bicycle's branding and the bone texture of the rider's skeleton.
-    expect(empty.textures).toBe(start.textures - 1 - 1);
+    // Only the loaded models' shared geometries and the road remain: of each model only the sunglasses
+    // are drawn as loaded (the suit, body and helmet are each rider's own, the model's shoes hidden).
+    expect(empty.geometries).toBe(1 + 2 * 1);
+    // Gone with the avatar: the bicycle's branding, the bone texture of the rider's skeleton, the
+    // rider's jersey and the shoes' decal.
+    expect(empty.textures).toBe(start.textures - 1 - 1 - 1 - 1);
     expect(errors).toEqual([]);
     await page.context().close();
   });
