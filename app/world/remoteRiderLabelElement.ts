@@ -3,7 +3,9 @@ import { remoteRiderLabelStatus, type RemoteRiderLabel } from "./remoteRiderMoti
 
 /** Labels keep this size at this many metres from the camera per unit of the view's height, and shrink farther off. */
 const LABEL_DISTANCE_FACTOR = 8;
-const LABEL_MAX_SCALE = 2;
+/** Labels shrink with distance, but stay readable far off and do not fill the view close by. */
+const LABEL_MIN_SCALE = 0.6;
+const LABEL_MAX_SCALE = 1.3;
 const LIVE_STYLE = { background: "rgba(10, 13, 18, 0.86)", border: "1px solid rgba(0, 210, 211, 0.52)", status: "#ffd166" };
 const STALE_STYLE = { background: "rgba(75, 82, 94, 0.82)", border: "1px solid rgba(255, 255, 255, 0.18)", status: "#c3c8d1" };
 
@@ -71,7 +73,7 @@ export class RemoteRiderLabelElement {
     const y = Math.round((0.5 - scratch.y * 0.5) * height);
     const distance = Math.hypot(point.x - camera.position.x, point.y - camera.position.y, point.z - camera.position.z);
     const fit = 2 * Math.tan((fovDegrees * Math.PI) / 360) * Math.max(0.001, distance);
-    const scale = Math.round(Math.min(LABEL_MAX_SCALE, LABEL_DISTANCE_FACTOR / fit) * 100) / 100;
+    const scale = Math.round(Math.min(LABEL_MAX_SCALE, Math.max(LABEL_MIN_SCALE, LABEL_DISTANCE_FACTOR / fit)) * 100) / 100;
     if (!this.shown) {
       this.element.style.display = "block";
       this.shown = true;
