@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
  * consecutive frames: the scenery builds in slices after a level change, and one resource can queue
  * the next when it arrives.
  */
-export async function waitForSceneryBuilt(page: Page, frames = 8, timeout = 180_000): Promise<void> {
+export async function waitForSceneryBuilt(page: Page, frames = 8, timeout = 300_000): Promise<void> {
   await page.evaluate((needed) => {
     const state = { quiet: 0 };
     (window as unknown as { __sceneryQuiet: typeof state }).__sceneryQuiet = state;

@@ -16,14 +16,14 @@ import {
 import type { AvatarConfig } from "../core/avatarConfig";
 import { FRAME_PRIORITIES } from "../core/framePriorities";
 import type { GraphicsSettings } from "../core/graphicsSettings";
-import { buildAsphaltTexture } from "./asphaltTexture";
+import { buildAsphaltTextureJob } from "./asphaltTexture";
 import { setTextureAnisotropy, type TextureSet } from "./canvasTexture";
 import type { CameraOrbitHolder } from "./cameraOrbit";
 import { EnvironmentLighting } from "./EnvironmentLighting";
 import { ExposureOverride } from "./ExposureOverride";
 import { FollowCamera } from "./followCamera";
 import { buildGlowTexture } from "./glowTexture";
-import { buildGroundTexture } from "./groundTexture";
+import { buildGroundTextureJob } from "./groundTexture";
 import { LocalRiderAvatarSlot } from "./LocalRiderAvatarSlot";
 import { LoopProgressTracker } from "./loopProgressTracker";
 import { localAvatarIdentity, type LiveSceneInputs } from "./rideSceneInputs";
@@ -38,11 +38,13 @@ import { routeCurveLength } from "./routeCurve";
 import { routeFrameAt } from "./routeFrame";
 import { SUN_DIRECTION, buildScenePreset, type ScenePreset } from "./scenePreset";
 import { ScenePostProcessing } from "./ScenePostProcessing";
+import type { BuildJob } from "./scenery/slicedBuilder";
+import { GROUND_BUILD_PRIORITY, useSlicedResource } from "./scenery/useSlicedResource";
 import { WorldScenery } from "./scenery/WorldScenery";
 import { sceneDebugHandle } from "./sceneDebug";
 import { SkyDome } from "./SkyDome";
 import { ShadowTargetSnapper, shadowTexelMeters } from "./sunShadowTarget";
-import { buildTerrainMesh } from "./terrainMesh";
+import { buildTerrainMeshJob } from "./terrainMesh";
 import { useOwnedResource } from "./useOwnedResource";
 import { createRouteSurfaceMaterial, routeSurfaceReceivesShadow, routeTextureAnisotropy, type RouteSurfaceName } from "./worldMaterials";
 
@@ -73,36 +75,55 @@ export interface RideSceneProps {
   remoteRiders?: RemoteRidersHolder;
 }
 
-/** The asphalt and ground maps, painted once per opening of the view. */
-function useRouteTextures(): { asphalt: TextureSet; ground: TextureSet } {
-  const asphalt = useOwnedResource(buildAsphaltTexture, []);
-  const ground = useOwnedResource(buildGroundTexture, []);
+/** The asphalt and ground maps, painted once per opening of the view, in slices before anything else; null until both are ready. */
+function useRouteTextures(): { asphalt: TextureSet; ground: TextureSet } | null {
+  const asphalt = useSlicedResource("route-asphalt", buildAsphaltTextureJob, [], GROUND_BUILD_PRIORITY);
+  const ground = useSlicedResource("route-ground", buildGroundTextureJob, [], GROUND_BUILD_PRIORITY);
   const gl = useThree((state) => state.gl);
   useLayoutEffect(() => {
+    if (!asphalt || !ground) return;
     const anisotropy = routeTextureAnisotropy(gl.capabilities.getMaxAnisotropy());
     setTextureAnisotropy(asphalt, anisotropy);
     setTextureAnisotropy(ground, anisotropy);
   }, [gl, asphalt, ground]);
-  return { asphalt, ground };
+  return asphalt && ground ? { asphalt, ground } : null;
 }
 
 type RouteMaterials = Record<RouteSurfaceName, MeshStandardMaterial> & { dispose(): void };
 
-function useRouteMaterials(asphalt: TextureSet, ground: TextureSet): RouteMaterials {
-  return useOwnedResource(() => {
+function useRouteMaterials(textures: { asphalt: TextureSet; ground: TextureSet } | null): RouteMaterials | null {
+  const asphalt = textures?.asphalt ?? null;
+  const ground = textures?.ground ?? null;
+  const built = useOwnedResource(() => {
+    if (!asphalt || !ground) return { materials: null, dispose() {} };
     const names: RouteSurfaceName[] = ["terrain", "mountainRing", "ditch", "shoulder", "roadSurface", "centreLine", "edgeLine"];
     const materials = {} as Record<RouteSurfaceName, MeshStandardMaterial>;
     for (const name of names) materials[name] = createRouteSurfaceMaterial(name, name === "roadSurface" ? asphalt : ground);
     return {
-      ...materials,
+      materials: {
+        ...materials,
+        dispose() {
+          for (const name of names) materials[name].dispose();
+        },
+      },
       dispose() {
         for (const name of names) materials[name].dispose();
       },
     };
   }, [asphalt, ground]);
+  return built.materials;
 }
 
-/** The ground, the mountains and the road with its shoulders, ditches and painted lines, built per quality level. */
+/** A mesh builder run as one step of the sliced building. */
+function* oneStep<T>(build: () => T): BuildJob<T> {
+  yield;
+  return build();
+}
+
+/**
+ * The ground, the mountains and the road with its shoulders, ditches and painted lines, built per quality level
+ * in slices before the scenery (road first); each mesh is drawn once it and the materials are ready.
+ */
 const RouteAndGround = memo(function RouteAndGround({
   quality,
   shadows,
@@ -110,32 +131,34 @@ const RouteAndGround = memo(function RouteAndGround({
 }: {
   quality: GraphicsSettings["quality"];
   shadows: boolean;
-  materials: RouteMaterials;
+  materials: RouteMaterials | null;
 }) {
-  const terrain = useOwnedResource(() => buildTerrainMesh(quality), [quality]);
-  const mountains = useOwnedResource(() => buildMountainRing(quality), [quality]);
-  const ditchLeft = useOwnedResource(() => buildRoadsideDitch(1, quality), [quality]);
-  const ditchRight = useOwnedResource(() => buildRoadsideDitch(-1, quality), [quality]);
-  const shoulderLeft = useOwnedResource(() => buildRoadShoulder(1, quality), [quality]);
-  const shoulderRight = useOwnedResource(() => buildRoadShoulder(-1, quality), [quality]);
-  const road = useOwnedResource(() => buildRoadSurface(quality), [quality]);
-  const centreLine = useOwnedResource(() => buildRoadLine({ offset: 0, width: ROAD_LINE_WIDTH, quality, dashed: true }), [quality]);
-  const edgeLeft = useOwnedResource(() => buildRoadLine({ offset: ROAD_EDGE_LINE_OFFSET, width: ROAD_LINE_WIDTH, quality }), [quality]);
-  const edgeRight = useOwnedResource(() => buildRoadLine({ offset: -ROAD_EDGE_LINE_OFFSET, width: ROAD_LINE_WIDTH, quality }), [quality]);
+  const sliced = <T extends { dispose(): void }>(name: string, build: () => T) => [`${name}-${quality}`, () => oneStep(build), [quality], GROUND_BUILD_PRIORITY] as const;
+  const road = useSlicedResource(...sliced("road-surface", () => buildRoadSurface(quality)));
+  const centreLine = useSlicedResource(...sliced("centre-line", () => buildRoadLine({ offset: 0, width: ROAD_LINE_WIDTH, quality, dashed: true })));
+  const edgeLeft = useSlicedResource(...sliced("edge-line-left", () => buildRoadLine({ offset: ROAD_EDGE_LINE_OFFSET, width: ROAD_LINE_WIDTH, quality })));
+  const edgeRight = useSlicedResource(...sliced("edge-line-right", () => buildRoadLine({ offset: -ROAD_EDGE_LINE_OFFSET, width: ROAD_LINE_WIDTH, quality })));
+  const shoulderLeft = useSlicedResource(...sliced("shoulder-left", () => buildRoadShoulder(1, quality)));
+  const shoulderRight = useSlicedResource(...sliced("shoulder-right", () => buildRoadShoulder(-1, quality)));
+  const terrain = useSlicedResource(`terrain-${quality}`, () => buildTerrainMeshJob(quality), [quality], GROUND_BUILD_PRIORITY);
+  const ditchLeft = useSlicedResource(...sliced("ditch-left", () => buildRoadsideDitch(1, quality)));
+  const ditchRight = useSlicedResource(...sliced("ditch-right", () => buildRoadsideDitch(-1, quality)));
+  const mountains = useSlicedResource(...sliced("mountain-ring", () => buildMountainRing(quality)));
+  if (!materials) return null;
   const receives = (name: RouteSurfaceName) => routeSurfaceReceivesShadow(name, shadows);
   return (
     <group name="route-and-ground">
-      <mesh name="terrain" geometry={terrain} material={materials.terrain} receiveShadow={receives("terrain")} />
-      <mesh name="mountain-ring" geometry={mountains} material={materials.mountainRing} receiveShadow={receives("mountainRing")} />
-      <mesh name="ditch-left" geometry={ditchLeft} material={materials.ditch} receiveShadow={receives("ditch")} />
-      <mesh name="ditch-right" geometry={ditchRight} material={materials.ditch} receiveShadow={receives("ditch")} />
-      <mesh name="shoulder-left" geometry={shoulderLeft} material={materials.shoulder} receiveShadow={receives("shoulder")} />
-      <mesh name="shoulder-right" geometry={shoulderRight} material={materials.shoulder} receiveShadow={receives("shoulder")} />
-      <mesh name="road-surface" geometry={road} material={materials.roadSurface} receiveShadow={receives("roadSurface")} />
+      {terrain ? <mesh name="terrain" geometry={terrain} material={materials.terrain} receiveShadow={receives("terrain")} /> : null}
+      {mountains ? <mesh name="mountain-ring" geometry={mountains} material={materials.mountainRing} receiveShadow={receives("mountainRing")} /> : null}
+      {ditchLeft ? <mesh name="ditch-left" geometry={ditchLeft} material={materials.ditch} receiveShadow={receives("ditch")} /> : null}
+      {ditchRight ? <mesh name="ditch-right" geometry={ditchRight} material={materials.ditch} receiveShadow={receives("ditch")} /> : null}
+      {shoulderLeft ? <mesh name="shoulder-left" geometry={shoulderLeft} material={materials.shoulder} receiveShadow={receives("shoulder")} /> : null}
+      {shoulderRight ? <mesh name="shoulder-right" geometry={shoulderRight} material={materials.shoulder} receiveShadow={receives("shoulder")} /> : null}
+      {road ? <mesh name="road-surface" geometry={road} material={materials.roadSurface} receiveShadow={receives("roadSurface")} /> : null}
       {/* Road patches and cracks go here. */}
-      <mesh name="centre-line" geometry={centreLine} material={materials.centreLine} receiveShadow={receives("centreLine")} />
-      <mesh name="edge-line-left" geometry={edgeLeft} material={materials.edgeLine} receiveShadow={receives("edgeLine")} />
-      <mesh name="edge-line-right" geometry={edgeRight} material={materials.edgeLine} receiveShadow={receives("edgeLine")} />
+      {centreLine ? <mesh name="centre-line" geometry={centreLine} material={materials.centreLine} receiveShadow={receives("centreLine")} /> : null}
+      {edgeLeft ? <mesh name="edge-line-left" geometry={edgeLeft} material={materials.edgeLine} receiveShadow={receives("edgeLine")} /> : null}
+      {edgeRight ? <mesh name="edge-line-right" geometry={edgeRight} material={materials.edgeLine} receiveShadow={receives("edgeLine")} /> : null}
     </group>
   );
 });
@@ -237,8 +260,7 @@ export function RideScene(props: RideSceneProps) {
     };
   }, [scene, fog]);
 
-  const { asphalt, ground } = useRouteTextures();
-  const materials = useRouteMaterials(asphalt, ground);
+  const materials = useRouteMaterials(useRouteTextures());
   const sunGlowMaterial = useSunGlowMaterial();
   useSunShadow(sunRef, preset, shadows);
 

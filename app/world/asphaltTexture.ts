@@ -1,10 +1,16 @@
 import { textureSetFromField, type TextureSet } from "./canvasTexture";
+import { runToEnd, type BuildJob } from "./scenery/slicedBuilder";
 import { createTextureField, textureHash, tileableFbm, tileableNoise, writePixel, type TextureField } from "./textureNoise";
 
 const SIZE = 256;
 
 /** Colour and height of the asphalt: fine grain, light chippings and two worn wheel tracks along the image's height. */
 export function asphaltField(): TextureField {
+  return runToEnd(asphaltFieldJob());
+}
+
+/** `asphaltField` a few rows per step, for building across several tasks. */
+export function* asphaltFieldJob(): BuildJob<TextureField> {
   const field = createTextureField(SIZE);
   for (let y = 0; y < SIZE; y += 1) {
     for (let x = 0; x < SIZE; x += 1) {
@@ -18,10 +24,18 @@ export function asphaltField(): TextureField {
       const v = 43 + 17 * fbm + 13 * grain + 68 * patches - 3.2 * tracks;
       writePixel(field, x, y, v * 0.96, v * 0.955, v * 0.92);
     }
+    if (y % 16 === 15) yield;
   }
   return field;
 }
 
 export function buildAsphaltTexture(): TextureSet {
-  return textureSetFromField(asphaltField(), { normalStrength: 3.2, roughnessBase: 0.9, roughnessContrast: 0.32 });
+  return runToEnd(buildAsphaltTextureJob());
+}
+
+/** `buildAsphaltTexture` in steps, for building across several tasks. */
+export function* buildAsphaltTextureJob(): BuildJob<TextureSet> {
+  const field = yield* asphaltFieldJob();
+  yield;
+  return textureSetFromField(field, { normalStrength: 3.2, roughnessBase: 0.9, roughnessContrast: 0.32 });
 }

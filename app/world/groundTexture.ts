@@ -1,4 +1,5 @@
 import { textureSetFromField, type TextureSet } from "./canvasTexture";
+import { runToEnd, type BuildJob } from "./scenery/slicedBuilder";
 import { createTextureField, textureHash, tileableFbm, tileableNoise, writePixel, type TextureField } from "./textureNoise";
 
 const SIZE = 256;
@@ -6,6 +7,11 @@ const SPOT_COUNT = 30;
 
 /** Colour and height of dry earth with scattered pebbles and faint green tints in the hollows. */
 export function groundField(): TextureField {
+  return runToEnd(groundFieldJob());
+}
+
+/** `groundField` a few rows per step, for building across several tasks. */
+export function* groundFieldJob(): BuildJob<TextureField> {
   const field = createTextureField(SIZE);
   for (let y = 0; y < SIZE; y += 1) {
     for (let x = 0; x < SIZE; x += 1) {
@@ -28,6 +34,7 @@ export function groundField(): TextureField {
         105 + 0.32 * u + 0.52 * d - 0.78 * p + 6 * c,
       );
     }
+    if (y % 16 === 15) yield;
   }
   return field;
 }
@@ -55,7 +62,14 @@ function paintGroundSpots(context: CanvasRenderingContext2D | OffscreenCanvasRen
 }
 
 export function buildGroundTexture(): TextureSet {
-  return textureSetFromField(groundField(), {
+  return runToEnd(buildGroundTextureJob());
+}
+
+/** `buildGroundTexture` in steps, for building across several tasks. */
+export function* buildGroundTextureJob(): BuildJob<TextureSet> {
+  const field = yield* groundFieldJob();
+  yield;
+  return textureSetFromField(field, {
     normalStrength: 5.4,
     roughnessBase: 0.94,
     roughnessContrast: 0.18,

@@ -5,6 +5,10 @@ import { pickByQuality, type QualityLevel } from "../core/qualityLevel";
 import { TERRAIN_CENTER, TERRAIN_SIZE } from "./routeConstants";
 import { indexArray } from "./routeRibbon";
 import { terrainHeight } from "./terrain";
+import { runToEnd, type BuildJob } from "./scenery/slicedBuilder";
+
+/** Rows of the grid computed between two yields of the sliced build. */
+const ROWS_PER_STEP = 8;
 
 /** Cells per side of the ground grid. */
 export function terrainGridCells(quality: QualityLevel): number {
@@ -25,6 +29,11 @@ const OLIVE = linearRgbFromHex(0x68684c);
  * The caller owns the geometry and must dispose of it.
  */
 export function buildTerrainMesh(quality: QualityLevel): BufferGeometry {
+  return runToEnd(buildTerrainMeshJob(quality));
+}
+
+/** `buildTerrainMesh` in steps of a few rows, for building across several tasks. */
+export function* buildTerrainMeshJob(quality: QualityLevel): BuildJob<BufferGeometry> {
   const n = terrainGridCells(quality);
   const stride = n + 1;
   const vertexCount = stride * stride;
@@ -47,6 +56,7 @@ export function buildTerrainMesh(quality: QualityLevel): BufferGeometry {
       uvs[v * 2] = (TEXTURE_REPEATS * i) / n;
       uvs[v * 2 + 1] = (TEXTURE_REPEATS * j) / n;
     }
+    if (j % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
   }
 
   const color: LinearRgb = { r: 0, g: 0, b: 0 };
@@ -70,8 +80,10 @@ export function buildTerrainMesh(quality: QualityLevel): BufferGeometry {
       mixLinear(color, color, OLIVE, olive);
       writeLinear(colors, v, color);
     }
+    if (j % (2 * ROWS_PER_STEP) === 2 * ROWS_PER_STEP - 1) yield;
   }
 
+  yield;
   const indices = indexArray(n * n * 6, vertexCount);
   writeGridTriangles(indices, n, n);
 
@@ -80,6 +92,7 @@ export function buildTerrainMesh(quality: QualityLevel): BufferGeometry {
   geometry.setAttribute("uv", new BufferAttribute(uvs, 2));
   geometry.setAttribute("color", new BufferAttribute(colors, 3));
   geometry.setIndex(new BufferAttribute(indices, 1));
+  yield;
   geometry.computeVertexNormals();
   geometry.computeBoundingSphere();
   return geometry;

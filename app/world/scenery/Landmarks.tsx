@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo } from "react";
 import { BoxGeometry, Group, MeshStandardMaterial, type BufferGeometry } from "three";
 import { routeFrameAt } from "../routeFrame";
-import { useOwnedResource } from "../useOwnedResource";
+import { useSlicedResource } from "./useSlicedResource";
 import { fortifiedHouseParts, startGantryParts, type GantryMaterialName, type LandmarkMaterialName } from "./landmarkModels";
 import { mergeModelParts } from "./partMeshes";
 import { sceneryDebugHandle } from "./sceneryDebug";
@@ -35,7 +35,8 @@ function createGantryMaterials(): Record<GantryMaterialName, MeshStandardMateria
 
 /** The three fortified buildings beside the hamlets, on their footprints, merged into one mesh per material each. */
 export const FortifiedHouses = memo(function FortifiedHouses({ shadows }: { shadows: boolean }) {
-  const model = useOwnedResource<BuiltModel>(() => {
+  const model = useSlicedResource<BuiltModel>(`fortified-houses-${shadows}`, function* fortifiedHousesJob() {
+    yield;
     const box = new BoxGeometry(1, 1, 1);
     const materials = createLandmarkMaterials();
     const group = new Group();
@@ -63,13 +64,13 @@ export const FortifiedHouses = memo(function FortifiedHouses({ shadows }: { shad
   }, [shadows]);
   useEffect(() => {
     const debug = sceneryDebugHandle();
-    if (!debug) return;
+    if (!debug || !model) return;
     debug.built.fortifiedHouses = model.group.children.length;
     return () => {
       debug.built.fortifiedHouses = 0;
     };
   }, [model]);
-  return <primitive object={model.group} dispose={null} />;
+  return model ? <primitive object={model.group} dispose={null} /> : null;
 });
 
 /** The start gantry over the road at the start of the loop, facing the direction of travel. */
@@ -78,7 +79,8 @@ export const StartGantry = memo(function StartGantry({ shadows }: { shadows: boo
     const frame = routeFrameAt(0);
     return { position: frame.point.clone(), heading: Math.atan2(frame.tangent.x, frame.tangent.z) };
   }, []);
-  const model = useOwnedResource<BuiltModel>(() => {
+  const model = useSlicedResource<BuiltModel>(`start-gantry-${shadows}`, function* startGantryJob() {
+    yield;
     const box = new BoxGeometry(1, 1, 1);
     const materials = createGantryMaterials();
     const built = mergeModelParts(startGantryParts(shadows), { box }, materials);
@@ -94,5 +96,5 @@ export const StartGantry = memo(function StartGantry({ shadows }: { shadows: boo
       },
     };
   }, [shadows, placement]);
-  return <primitive object={model.group} dispose={null} />;
+  return model ? <primitive object={model.group} dispose={null} /> : null;
 });

@@ -141,12 +141,12 @@ const Houses = memo(function Houses({ quality, shadows, shapes, materials }: { q
 /** The crowd's figures, animated every frame after the camera has moved. */
 const Spectators = memo(function Spectators({ quality, shadows }: { quality: QualityLevel; shadows: boolean }) {
   const placements = useSlicedValue(`spectators-${quality}`, () => valueJob(() => buildSpectatorPlacements(quality)), [quality]);
-  const shapes = useOwnedResource(() => buildSpectatorShapes(quality), [quality]);
+  const shapes = useSlicedResource(`spectator-shapes-${quality}`, () => valueJob(() => buildSpectatorShapes(quality)), [quality]);
   const flag = useOwnedResource(buildFlagTexture, []);
   const silhouette = useOwnedResource(buildSilhouetteTexture, []);
   const materials = useOwnedResource(() => createCrowdMaterials(flag, silhouette), [flag, silhouette]);
   const crowd = useOwnedResource(
-    () => (placements ? new SpectatorCrowdMeshes(placements, shapes, materials, quality, shadows) : { group: null, dispose() {} }),
+    () => (placements && shapes ? new SpectatorCrowdMeshes(placements, shapes, materials, quality, shadows) : { group: null, dispose() {} }),
     [placements, shapes, materials, quality, shadows],
   );
   const debug = useMemo(() => sceneryDebugHandle(), []);
@@ -185,13 +185,13 @@ export function RoadsideEnvironment({ quality, shadows }: { quality: QualityLeve
     setTextureAnisotropy(textures.masonry, anisotropy);
   }, [textures, anisotropy]);
   const materials = useOwnedResource(() => (textures ? createVillageMaterials(textures.plaster, textures.masonry) : null) ?? { dispose() {} }, [textures]);
-  const houseShapes = useOwnedResource(buildHouseShapes, []);
+  const houseShapes = useSlicedResource("house-shapes", () => valueJob(buildHouseShapes), []);
   const ready = textures && "stone" in materials ? { textures, materials } : null;
   useWallImages(quality !== "low" ? "photographic" : "generated", ready?.materials ?? null, ready?.textures.plaster ?? null, anisotropy);
   const barriers = useSlicedValue(`barriers-${quality}`, () => valueJob(() => buildBarrierPlacements(quality)), [quality]);
   return (
     <group name="atlas-roadside-environment">
-      {ready ? <Houses quality={quality} shadows={shadows} shapes={houseShapes} materials={ready.materials} /> : null}
+      {ready && houseShapes ? <Houses quality={quality} shadows={shadows} shapes={houseShapes} materials={ready.materials} /> : null}
       {barriers ? <Barriers barriers={barriers} shadows={shadows} /> : null}
       <Spectators quality={quality} shadows={shadows} />
     </group>

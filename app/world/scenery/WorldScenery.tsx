@@ -1,5 +1,5 @@
 import { useFrame } from "@react-three/fiber";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo } from "react";
 import { Vector3 } from "three";
 import type { QualityLevel } from "../../core/qualityLevel";
 import { FortifiedHouses, StartGantry } from "./Landmarks";
@@ -7,28 +7,12 @@ import { RoadsideEnvironment } from "./RoadsideEnvironment";
 import { RoadsideScenery } from "./RoadsideScenery";
 import { createRouteFrame, routeFrameAt } from "../routeFrame";
 import { sceneryDebugHandle } from "./sceneryDebug";
-import { SlicedBuilder } from "./slicedBuilder";
-import { SlicedBuilderContext } from "./useSlicedResource";
+import { sceneSlicedBuilder } from "./useSlicedResource";
 
 export interface WorldSceneryProps {
   quality: QualityLevel;
   vegetationDensity: QualityLevel;
   shadows: boolean;
-}
-
-function createBuilder(): SlicedBuilder {
-  const debug = sceneryDebugHandle();
-  return new SlicedBuilder({
-    onSlice: debug
-      ? (builder) => {
-          debug.pendingJobs = builder.pending;
-          debug.longestSliceMs = Math.max(debug.longestSliceMs, builder.longestSliceMs);
-          debug.totalSliceMs = builder.totalSliceMs;
-          debug.longestStep = builder.longestStep;
-          if (builder.pending === 0) debug.lastJobDoneAtMs = performance.now();
-        }
-      : undefined,
-  });
 }
 
 /** After the scene step has moved the camera, before the crowd reads it. */
@@ -61,18 +45,17 @@ function DebugCameraOverride() {
  * built in slices of a few milliseconds after the road and terrain are drawn, each appearing when ready.
  */
 export function WorldScenery({ quality, vegetationDensity, shadows }: WorldSceneryProps) {
-  const [builder] = useState(createBuilder);
   useEffect(() => {
     const debug = sceneryDebugHandle();
-    if (debug) debug.pendingJobs = builder.pending;
-  }, [builder, quality, vegetationDensity, shadows]);
+    if (debug) debug.pendingJobs = sceneSlicedBuilder().pending;
+  }, [quality, vegetationDensity, shadows]);
   return (
-    <SlicedBuilderContext.Provider value={builder}>
+    <>
       {sceneryDebugHandle() ? <DebugCameraOverride /> : null}
       <RoadsideScenery quality={quality} vegetationDensity={vegetationDensity} shadows={shadows} />
       <RoadsideEnvironment quality={quality} shadows={shadows} />
       {quality !== "low" ? <FortifiedHouses shadows={shadows} /> : null}
       <StartGantry shadows={shadows} />
-    </SlicedBuilderContext.Provider>
+    </>
   );
 }

@@ -18,6 +18,7 @@ export interface SlicedBuilderOptions {
 
 interface QueuedJob {
   label: string;
+  priority: number;
   job: BuildJob<unknown>;
   done: (value: unknown) => void;
   fail: (error: unknown) => void;
@@ -58,10 +59,16 @@ export class SlicedBuilder {
     this.onSlice = options.onSlice;
   }
 
-  /** Queues a job; `done` gets its result. Returns a cancel function: a cancelled job stops at its next step. */
-  enqueue<T>(start: () => BuildJob<T>, done: (value: T) => void, fail: (error: unknown) => void = reportBuildError, label = ""): () => void {
-    const entry: QueuedJob = { label, job: start() as BuildJob<unknown>, done: done as (value: unknown) => void, fail, cancelled: false };
-    this.queue.push(entry);
+  /**
+   * Queues a job; `done` gets its result. Jobs of a lower `priority` run before those of a higher one.
+   * Returns a cancel function: a cancelled job stops at its next step.
+   */
+  enqueue<T>(start: () => BuildJob<T>, done: (value: T) => void, fail: (error: unknown) => void = reportBuildError, label = "", priority = 1): () => void {
+    const entry: QueuedJob = { label, priority, job: start() as BuildJob<unknown>, done: done as (value: unknown) => void, fail, cancelled: false };
+    // Lower priorities go first; among equals, first come first served. A running job is never overtaken.
+    let at = this.queue.length;
+    while (at > 1 && this.queue[at - 1].priority > priority) at -= 1;
+    this.queue.splice(at, 0, entry);
     this.wake();
     return () => {
       if (entry.cancelled) return;
