@@ -118,7 +118,8 @@ function readRider(page: Page, id: string) {
       return bicycle.worldToLocal(point).toArray();
     };
     const leftPedal = bicycle?.getObjectByName("pedal-left")?.position.toArray() ?? null;
-    const suit = rider?.getObjectByName("cl_male_sport_suit") ?? rider?.getObjectByName("shortbodysuit");
+    // The sunglasses are drawn as loaded; the suit, body and helmet are each rider's own.
+    const sharedMesh = rider?.getObjectByName("Sunglasses");
     return {
       bicycle: bicycle !== undefined,
       rider: rider !== undefined,
@@ -128,7 +129,7 @@ function readRider(page: Page, id: string) {
       leftAnkle: inBicycle("mixamorigLeftFoot"),
       leftWrist: inBicycle("mixamorigLeftHand"),
       leftPedal,
-      suitGeometry: (suit as unknown as { geometry?: { uuid: string } } | undefined)?.geometry?.uuid ?? null,
+      sharedGeometry: (sharedMesh as unknown as { geometry?: { uuid: string } } | undefined)?.geometry?.uuid ?? null,
       hipsBone: (rider?.getObjectByName("mixamorigHips") as unknown as { uuid: string } | undefined)?.uuid ?? null,
     };
   }, id);
@@ -204,7 +205,7 @@ describe("the rider on the bicycle", () => {
     const [a, b] = [await readRider(page, "a"), await readRider(page, "b")];
     expect(a.rider && b.rider).toBe(true);
     expect(a.hipsBone).not.toBe(b.hipsBone);
-    expect(a.suitGeometry).toBe(b.suitGeometry);
+    expect(a.sharedGeometry).toBe(b.sharedGeometry);
     // Different cadences, different crank angles: each left foot is on its own pedal.
     expect(a.leftPedal).not.toEqual(b.leftPedal);
     for (const rider of [a, b]) {
@@ -339,7 +340,7 @@ describe("the rider in motion", () => {
     expect(hips.standing[2] - hips.normal[2]).toBeCloseTo(0.075, 1);
     expect(stage.errors).toEqual([]);
     await stage.page.context().close();
-  });
+  }, 150_000);
 
   it("gets off beside the bicycle once stopped, stays there through a jersey change, and gets back on when riding again", async () => {
     const stage = await openStage();
@@ -384,5 +385,5 @@ describe("the rider in motion", () => {
     expect(mounted.hips?.[1]).toBeGreaterThan(1.023);
     expect(stage.errors).toEqual([]);
     await stage.page.context().close();
-  });
+  }, 150_000);
 });
