@@ -217,8 +217,8 @@ describe("the bicycle in the browser", () => {
     // Removing the bicycle releases everything it drew: the road strip's two planes and the stage's own
     // textures stay; the branding texture was the bicycle's only one.
     await page.evaluate(() => window.velmoraBicycleStage?.setBicycleShown(false));
-    await waitFrames(page, 3);
-    expect(await memory()).toEqual({ geometries: 2, textures: start.textures - 1 });
+    // Released objects are disposed in an idle callback, which a busy machine may hold back past a few frames.
+    await expect.poll(memory, { timeout: 15_000 }).toEqual({ geometries: 2, textures: start.textures - 1 });
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -278,6 +278,12 @@ describe("the bicycle in the ride scene", () => {
         (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined;
       },
     );
+    // The ground is built in slices after the first frames and the avatar gives up on its own time: wait for
+    // both, then check that the world still draws.
+    await page.waitForFunction(() => window.velmoraBicycleScene?.scene()?.getObjectByName("terrain") !== undefined, undefined, { timeout: 45_000 });
+    await expect
+      .poll(() => errors.some((text) => text.startsWith("Impossible de charger l’avatar 3D : ensemble vélo/cycliste masqué.")), { timeout: 15_000 })
+      .toBe(true);
     const framesBefore = await page.evaluate(() => window.__velmoraScene?.frames ?? 0);
     await waitFrames(page, 5);
     const shown = await page.evaluate(() => {

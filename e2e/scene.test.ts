@@ -219,8 +219,8 @@ describe("the 3D ride in the browser", () => {
     expect(open.geometries).toBeGreaterThan(10);
     await page.evaluate(() => window.velmoraSceneStage?.setShown(false));
     await page.waitForFunction(() => document.querySelector("canvas") === null);
-    await page.waitForTimeout(300);
-    expect(await memory(page)).toEqual({ geometries: 0, textures: 0 });
+    // Three.js objects are disposed in an idle callback after the view unmounts: wait for it rather than a fixed time.
+    await expect.poll(() => memory(page), { timeout: 15_000 }).toEqual({ geometries: 0, textures: 0 });
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
