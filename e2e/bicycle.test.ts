@@ -226,6 +226,7 @@ describe("the bicycle in the browser", () => {
 
 
 describe("the bicycle in the ride scene", () => {
+  // About fifty frames of the whole world drawn in software: well over a minute on a busy machine.
   it("rides the road in the local rider's slot, wheels and cranks turning between two frames", async () => {
     const { page, errors } = await openHarness(
       `${SCENE_STAGE_PATH}?sceneDebug`,
@@ -262,7 +263,7 @@ describe("the bicycle in the ride scene", () => {
     expect((await readPose(page)).rightPedal).toEqual(halted.rightPedal);
     expect(errors).toEqual([]);
     await page.context().close();
-  }, 120_000);
+  }, 240_000);
 
   it("hides the bicycle alone when its branding cannot be drawn, and the world goes on", async () => {
     const { page, errors } = await openHarness(
