@@ -19,7 +19,8 @@ describe("installer configuration", () => {
     };
     const { DebugLogger } = require("builder-util") as { DebugLogger: new (enabled: boolean) => unknown };
     await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
-  });
+    // Loading the validator's schema takes a second on an idle machine and far longer on a busy one.
+  }, 60_000);
 
   it("builds a per-user Windows x64 installer with a folder choice and the Velmora shortcuts", () => {
     expect(config.productName).toBe("Velmora");
