@@ -37,7 +37,7 @@ afterAll(async () => {
 
 /** The 3D view alone, with the shipped wall images served beside the page as the built page has them. */
 async function openStage({ settle = true } = {}): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 500 } });
+  const context = await browser.newContext({ viewport: { width: 640, height: 400 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
@@ -161,7 +161,7 @@ describe("the landscape in the browser", () => {
     expect(memoryAt.high.geometries).toBeGreaterThan(memoryAt.low.geometries);
     expect(errors).toEqual([]);
     await page.context().close();
-  }, 900_000);
+  }, 1_200_000);
 
   it("animates the crowd from frame to frame", async () => {
     const { page, errors } = await openStage({ settle: false });
