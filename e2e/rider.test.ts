@@ -195,8 +195,9 @@ describe("the rider on the bicycle", () => {
     await page.evaluate(
       (config) =>
         window.velmoraRiderStage?.setRiders([
+          // Both seated (below 70 rpm): standing, the legs fall short of the pedal at the bottom of the stroke.
           { id: "a", config, cadenceRpm: 60, speedKmh: 25, x: -0.8 },
-          { id: "b", config, cadenceRpm: 110, speedKmh: 25, x: 0.8 },
+          { id: "b", config, cadenceRpm: 68, speedKmh: 25, x: 0.8 },
         ]),
       riderConfig("male"),
     );
@@ -276,7 +277,8 @@ describe("the rider in the ride scene", () => {
         });
     });
     await page.goto(pageUrl("__rider-scene/index.html?sceneDebug"));
-    await page.evaluate(() => window.velmoraBicycleScene?.ride(28, 88));
+    // 65 rpm: seated upright (from 70 rpm the rider gets low on the bar).
+    await page.evaluate(() => window.velmoraBicycleScene?.ride(28, 65));
     await page.waitForFunction(() => window.velmoraBicycleScene?.scene()?.getObjectByName("velmora-skinned-rider") !== undefined, undefined, { timeout: 90_000 });
     const start = await page.evaluate(() => window.__velmoraScene?.frames ?? 0);
     await page.waitForFunction((target) => (window.__velmoraScene?.frames ?? 0) >= target, start + 4, { timeout: 90_000 });
