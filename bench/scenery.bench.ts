@@ -128,9 +128,7 @@ async function browserFigures(): Promise<void> {
     // Close the view and open it again at high: a fresh renderer, world and scenery, as when a ride starts.
     await page.evaluate(() => window.velmoraSceneStage?.setShown(false));
     await page.waitForFunction(() => document.querySelector("canvas") === null);
-    await page.evaluate(() => {
-      if (window.__velmoraScenery) window.__velmoraScenery.longestSliceMs = 0;
-    });
+    await page.evaluate(() => window.__velmoraScenery?.resetBuildFigures());
     const opening: Opening = await page.evaluate(
       () =>
         new Promise<Opening>((resolve) => {
@@ -180,7 +178,7 @@ async function browserFigures(): Promise<void> {
     report("longest main-thread task from the first frame on (frames drawn: shader compilation by the driver, uploads)", Math.max(0, ...opening.tasksAfterFirstFrame), "ms");
     report("longest slice of scenery building", scenery.longest, "ms", "≤ 50 ms");
     report(`longest single building step (${scenery.step.label})`, scenery.step.ms, "ms");
-    report("scenery build time at high, all slices together", scenery.total, "ms", "≤ 300 ms");
+    report("world build time at high (ground, road and scenery), all slices together", scenery.total, "ms", "≤ 300 ms");
     report("opening until all scenery is in place, wall clock with software WebGL frames in between", opening.settledMs, "ms");
 
     let calls = 0;

@@ -12,6 +12,8 @@ export interface SceneryDebugHandle {
   longestSliceMs: number;
   /** Time spent building, all slices together, ms. */
   totalSliceMs: number;
+  /** Starts the building figures afresh (benchmarks). */
+  resetBuildFigures: () => void;
   /** The longest single building step and the resource it built. */
   longestStep: { label: string; ms: number };
   /** performance.now() when the last queued job finished. */
@@ -40,6 +42,6 @@ declare global {
 
 export function sceneryDebugHandle(): SceneryDebugHandle | null {
   if (typeof window === "undefined" || !isSceneDebugRequested(window.location.search)) return null;
-  window.__velmoraScenery ??= { pendingJobs: 0, longestSliceMs: 0, totalSliceMs: 0, longestStep: { label: "", ms: 0 }, lastJobDoneAtMs: 0, wallImages: "generated", crowdPose: null, crowdMs: 0, crowdFrames: 0, firstFrameAtMs: 0, built: { houses: 0, spectators: 0, barriers: 0, fortifiedHouses: 0 }, viewFrom: null };
+  window.__velmoraScenery ??= { pendingJobs: 0, longestSliceMs: 0, totalSliceMs: 0, resetBuildFigures: () => {}, longestStep: { label: "", ms: 0 }, lastJobDoneAtMs: 0, wallImages: "generated", crowdPose: null, crowdMs: 0, crowdFrames: 0, firstFrameAtMs: 0, built: { houses: 0, spectators: 0, barriers: 0, fortifiedHouses: 0 }, viewFrom: null };
   return window.__velmoraScenery;
 }

@@ -77,6 +77,13 @@ export class SlicedBuilder {
     };
   }
 
+  /** Starts the measurement figures afresh. */
+  resetFigures(): void {
+    this.longestSliceMs = 0;
+    this.totalSliceMs = 0;
+    this.longestStep = { label: "", ms: 0 };
+  }
+
   /** Jobs waiting or running. */
   get pending(): number {
     return this.queue.filter((entry) => !entry.cancelled).length;

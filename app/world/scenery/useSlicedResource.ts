@@ -29,6 +29,15 @@ export function sceneSlicedBuilder(): SlicedBuilder {
           }
         : undefined,
     });
+    if (debug) {
+      const builder = sceneBuilder;
+      debug.resetBuildFigures = () => {
+        builder.resetFigures();
+        debug.longestSliceMs = 0;
+        debug.totalSliceMs = 0;
+        debug.longestStep = builder.longestStep;
+      };
+    }
   }
   return sceneBuilder;
 }
