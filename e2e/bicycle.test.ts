@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { mkdirSync } from "node:fs";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, pageUrl } from "./browser";
 
 const STAGE_PATH = "__bicycle-stage/index.html";
@@ -31,6 +31,12 @@ beforeAll(async () => {
   [stageScript, sceneStageScript] = await Promise.all([bundleHarness("./bicycleHarness.tsx"), bundleHarness("./bicycleSceneHarness.tsx")]);
   browser = await launchBrowser();
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+// A test that failed or ran out of time leaves its page drawing in software: close it, so that it
+// does not starve the tests after it.
+afterEach(async () => {
+  for (const context of browser?.contexts() ?? []) await context.close();
 });
 
 afterAll(async () => {

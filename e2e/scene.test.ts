@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SceneDebugHandle } from "../app/world/sceneDebug";
 import { launchBrowser, openPage, pageUrl } from "./browser";
 import { startRideFromStart } from "./appJourney";
@@ -28,6 +28,12 @@ beforeAll(async () => {
   stageScript = bundle.outputFiles[0].text;
   browser = await launchBrowser();
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+// A test that failed or ran out of time leaves its page drawing in software: close it, so that it
+// does not starve the tests after it.
+afterEach(async () => {
+  for (const context of browser?.contexts() ?? []) await context.close();
 });
 
 afterAll(async () => {
