@@ -103,10 +103,10 @@ describe("simulated Bluetooth in the page", () => {
     expect(result.installed).toBe(true);
     expect(result.deviceName).toBe("Capteur vitesse");
     expect(result.feature).toEqual({ wheelRevolutionDataSupported: true, crankRevolutionDataSupported: true });
-    // The 32-bit wheel counter wraps within the first packets.
     // At 36 km/h a 2.096 m wheel turns 1.19 times in 250 ms: the 32-bit counter wraps between the first two packets.
     expect(result.wheelRevolutions).toEqual([4294967295, 0, 1, 2, 3, 5, 6, 7]);
-    expect(result.speedsKmh.length).toBeGreaterThan(3);
+    // Every packet after the first gives a speed, the one across the wrap included.
+    expect(result.speedsKmh).toHaveLength(7);
     for (const speed of result.speedsKmh) expect(Math.abs(speed - 36)).toBeLessThanOrEqual(1);
     for (const cadence of result.cadencesRpm) expect(Math.abs(cadence - 90)).toBeLessThanOrEqual(3);
     expect(errors).toEqual([]);
