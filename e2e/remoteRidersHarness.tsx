@@ -3,6 +3,8 @@
 // page's multiplayer store (as its realtime link would write them) and rides the local rider.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { _roots } from "@react-three/fiber";
+import type { WebGLRenderer } from "three";
 import type { SensorType } from "../app/core/sensorContract";
 import type { RemoteRider } from "../app/online/multiplayerStore";
 import { getMultiplayerStore } from "../app/online/useMultiplayerStore";
@@ -14,14 +16,39 @@ declare global {
   interface Window {
     velmoraRemoteStage?: {
       setRemoteRiders(riders: RemoteRider[]): void;
+      /** Wraps the renderers' draw calls with a timer; returns how many were wrapped. */
+      timeRenderers(): number;
       startRide(): void;
       reading(type: SensorType, value: number, distanceDeltaMeters?: number): void;
     };
   }
 }
 
+// The time spent in the renderer's draw calls, so that a benchmark can tell the frame callbacks' JavaScript
+// from it. The renderer's `render` is its own property, so each renderer of the page is wrapped.
+const renderTiming = { ms: 0, calls: 0 };
+Object.assign(window, { __velmoraRenderTiming: renderTiming });
+function timeRenderers(): number {
+  let wrapped = 0;
+  for (const root of _roots.values()) {
+    const gl = root.store.getState().gl as WebGLRenderer & { __timed?: boolean };
+    if (gl.__timed) continue;
+    const render = gl.render.bind(gl);
+    gl.render = (scene, camera) => {
+      const started = performance.now();
+      render(scene, camera);
+      renderTiming.ms += performance.now() - started;
+      renderTiming.calls += 1;
+    };
+    gl.__timed = true;
+    wrapped += 1;
+  }
+  return wrapped;
+}
+
 window.velmoraRemoteStage = {
   setRemoteRiders: (riders) => getMultiplayerStore().setState({ remoteRiders: riders }),
+  timeRenderers,
   startRide: () => getRideStore().getState().startRide("atlas-pass", "Atlas Pass"),
   reading: (type, value, distanceDeltaMeters) => getRideStore().getState().handleSensorData(type, value, Date.now(), distanceDeltaMeters),
 };

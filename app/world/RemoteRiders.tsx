@@ -1,4 +1,4 @@
-import { useFrame, useThree } from "@react-three/fiber";
+import { useFrame, useThree, type RootState } from "@react-three/fiber";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { Quaternion, Vector3, type Group, type PerspectiveCamera } from "three";
 import type { MotionMetrics } from "../avatar/motionMetrics";
@@ -22,6 +22,7 @@ import {
 import { createRemoteRiderPlacement, headingBlend, placeRemoteRider } from "./remoteRiderPlacement";
 import { remoteRiderRoster, remoteRiderRosterKey, type RemoteRiderRosterEntry, type RemoteRidersHolder } from "./remoteRidersHolder";
 import { roadHeightDelta } from "./roadProfile";
+import { sceneDebugHandle } from "./sceneDebug";
 
 export interface RemoteRiderLanesProps {
   riders: RemoteRidersHolder;
@@ -47,6 +48,23 @@ export const RemoteRiderLanes = memo(function RemoteRiderLanes({ riders, now = D
     </group>
   );
 });
+
+/** With `?sceneDebug`: the time of the riders' own frame steps (motion, placement, labels), summed. */
+interface RemoteRidersDebug {
+  stepMs: number;
+}
+
+declare global {
+  interface Window {
+    __velmoraRemoteRiders?: RemoteRidersDebug;
+  }
+}
+
+function remoteRidersDebug(): RemoteRidersDebug | null {
+  if (!sceneDebugHandle()) return null;
+  window.__velmoraRemoteRiders ??= { stepMs: 0 };
+  return window.__velmoraRemoteRiders;
+}
 
 function findRider(riders: readonly RemoteRider[], userId: string): RemoteRider | undefined {
   for (let i = 0; i < riders.length; i += 1) if (riders[i].userId === userId) return riders[i];
@@ -86,6 +104,7 @@ const scratchQuaternion = new Quaternion();
 function RemoteRiderView({ entry, riders, laneOffsetMeters, slot, now }: RemoteRiderViewProps) {
   const { userId, displayName } = entry;
   const [motion] = useState(() => createRiderMotionState(userId, now()));
+  const [debug] = useState(remoteRidersDebug);
   const metricsRef = useMemo<RefObject<MotionMetrics>>(() => ({ current: motion.metrics }), [motion]);
   const groupRef = useRef<Group>(null);
   const displayNameRef = useRef(displayName);
@@ -114,6 +133,12 @@ function RemoteRiderView({ entry, riders, laneOffsetMeters, slot, now }: RemoteR
   );
 
   useFrame((state, delta) => {
+    const started = debug ? performance.now() : 0;
+    step(state, delta);
+    if (debug) debug.stepMs += performance.now() - started;
+  }, FRAME_PRIORITIES.remoteRiders);
+
+  function step(state: RootState, delta: number): void {
     const rider = findRider(riders.current, userId);
     const group = groupRef.current;
     if (!rider || !group) return;
@@ -166,7 +191,7 @@ function RemoteRiderView({ entry, riders, laneOffsetMeters, slot, now }: RemoteR
     camera.updateMatrixWorld();
     motion.labelPoint.copy(group.position).addScaledVector(placement.frame.up, REMOTE_LABEL_HEIGHT_METERS);
     label.follow(motion.labelPoint, camera, state.size.width, state.size.height, camera.fov ?? 48, motion.labelScratch);
-  }, FRAME_PRIORITIES.remoteRiders);
+  }
 
   return (
     <group ref={groupRef} name={`remote-rider-${slot}`} visible={false} userData={{ userId, laneOffsetMeters }}>

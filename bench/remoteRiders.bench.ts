@@ -1,0 +1,255 @@
+// The room's other riders: the motion of nine remote riders per frame in Node (buffers, smoothers, placement,
+// labels) with its heap across 10 000 frames, then in headless Chromium the JavaScript of whole frames of the
+// scene with the local rider alone and with nine remote riders, the draw calls with ten riders and the heap
+// over a run of frames. Chromium draws through SwiftShader here: frame rates mean nothing, the JavaScript
+// time of a frame (the frame callbacks and three's render call) and the counts do.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { chromium, type Page } from "playwright-core";
+import type { TelemetryMessage } from "../app/online/telemetryMessage";
+import {
+  INITIAL_REMOTE_RIDER_LABEL,
+  RemoteRiderSmoother,
+  TelemetrySnapshotBuffer,
+  createRemoteRiderSample,
+  nextRemoteRiderLabel,
+  type RemoteRiderLabel,
+} from "../app/world/remoteRiderMotion";
+import { createRemoteRiderPlacement, placeRemoteRider } from "../app/world/remoteRiderPlacement";
+import { measure, report } from "./benchUtil";
+
+const RIDERS = 9;
+
+function telemetry(rider: number, sequence: number): TelemetryMessage {
+  return {
+    version: 1,
+    roomId: "room",
+    riderId: `rider-${rider}`,
+    rideSessionId: `ride-${rider}`,
+    sequence,
+    sentAtMs: 0,
+    elapsedSeconds: sequence,
+    distanceMeters: 10 * rider + sequence * 11.25,
+    speedKmh: 32.4,
+    cadenceRpm: 88,
+    powerWatts: 210,
+    speedFresh: true,
+  };
+}
+
+function nodeFigures(): void {
+  const riders = Array.from({ length: RIDERS }, (_, i) => ({
+    buffer: new TelemetrySnapshotBuffer(),
+    smoother: new RemoteRiderSmoother(),
+    sample: createRemoteRiderSample(),
+    smoothed: createRemoteRiderSample(),
+    placement: createRemoteRiderPlacement(),
+    label: INITIAL_REMOTE_RIDER_LABEL as Readonly<RemoteRiderLabel>,
+    labelAt: 0,
+    index: i,
+  }));
+  // Messages are made ahead of time: arriving telemetry is the store's allocation, not the frame's.
+  const messages = riders.map((rider) => Array.from({ length: 1200 }, (_, s) => telemetry(rider.index, s + 1)));
+  let nowMs = 1_000_000;
+  let frame = 0;
+  const step = (): void => {
+    frame += 1;
+    nowMs += 1000 / 60;
+    for (const rider of riders) {
+      // One message every 1.25 s (75 frames), spread over the riders.
+      if ((frame + rider.index * 8) % 75 === 0) {
+        const sequence = rider.buffer.lastSequence + 1;
+        rider.buffer.push(messages[rider.index][sequence % 1200] ?? messages[rider.index][0], nowMs);
+      }
+      const sampled = rider.buffer.sample(nowMs, rider.sample, true);
+      const smoothed = sampled ? rider.smoother.step(sampled, 1 / 60, rider.smoothed) : undefined;
+      placeRemoteRider(rider.placement, smoothed ? smoothed.distanceMeters : 0, 1.4);
+      if (nowMs - rider.labelAt >= 400) {
+        rider.label = nextRemoteRiderLabel(rider.label, smoothed, true);
+        rider.labelAt = nowMs;
+      }
+    }
+  };
+  report("nine remote riders' motion per frame (Node)", measure(step), "ms", "≤ 0.1 ms");
+
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 2000; i += 1) step();
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < 10_000; i += 1) step();
+  gc?.();
+  const after = process.memoryUsage().heapUsed;
+  report("heap growth over 10 000 frames of nine remote riders (Node)", (after - before) / 1024, "KiB", "≈ 0");
+}
+
+function findChromium(): string {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) return configured;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || "/usr/bin/chromium";
+}
+
+/** Times every animation-frame callback of the page (the whole frame of the 3D view runs in one). */
+function installFrameTimer(): void {
+  const timing = { ms: 0, frames: 0 };
+  Object.assign(window, { __velmoraFrameTiming: timing });
+  const original = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    original((time) => {
+      const started = performance.now();
+      callback(time);
+      timing.ms += performance.now() - started;
+      timing.frames += 1;
+    });
+}
+
+async function waitForFrames(page: Page, count: number): Promise<void> {
+  const start = await page.evaluate(() => window.__velmoraScene?.frames ?? 0);
+  await page.waitForFunction((target) => (window.__velmoraScene?.frames ?? 0) >= target, start + count, { timeout: 180_000 });
+}
+
+interface FrameFigures {
+  /** The frame callbacks of the scene and the minimap, per drawn frame. */
+  callbacksMs: number;
+  /** The renderer's draw call per drawn frame (its JavaScript plus the wait for the software GPU). */
+  renderMs: number;
+}
+
+/** Per drawn frame over `frames` frames: animation-frame callbacks less the renderer's draw call, and the draw call. */
+async function frameFigures(page: Page, frames: number): Promise<FrameFigures> {
+  const startFrames = await page.evaluate(() => {
+    const scope = window as unknown as { __velmoraFrameTiming: { ms: number; frames: number }; __velmoraRenderTiming: { ms: number; calls: number } };
+    scope.__velmoraFrameTiming.ms = 0;
+    scope.__velmoraFrameTiming.frames = 0;
+    scope.__velmoraRenderTiming.ms = 0;
+    scope.__velmoraRenderTiming.calls = 0;
+    return window.__velmoraScene?.frames ?? 0;
+  });
+  await waitForFrames(page, frames);
+  return page.evaluate((start) => {
+    const scope = window as unknown as { __velmoraFrameTiming: { ms: number; frames: number }; __velmoraRenderTiming: { ms: number; calls: number } };
+    const drawn = Math.max(1, (window.__velmoraScene?.frames ?? 0) - start);
+    return {
+      callbacksMs: (scope.__velmoraFrameTiming.ms - scope.__velmoraRenderTiming.ms) / drawn,
+      renderMs: scope.__velmoraRenderTiming.ms / drawn,
+    };
+  }, startFrames);
+}
+
+async function scriptRiders(page: Page, count: number): Promise<void> {
+  await page.evaluate((riderCount) => {
+    const avatar = { gender: "male", jerseyColor: "#EE5253", bikeColor: "#FF9F43", wheelsColor: "#1E272C", helmetColor: "#00D2D3" };
+    let sequence = 0;
+    const publish = () => {
+      sequence += 1;
+      const now = Date.now();
+      const riders = Array.from({ length: riderCount }, (_, i) => ({
+        userId: `rider-${i + 1}`,
+        displayName: `Cycliste ${i + 1}`,
+        avatar: { ...avatar, gender: i % 2 === 0 ? "male" : "female" },
+        online: true,
+        telemetry: {
+          version: 1,
+          roomId: "room",
+          riderId: `rider-${i + 1}`,
+          rideSessionId: `ride-${i + 1}`,
+          sequence,
+          sentAtMs: now,
+          elapsedSeconds: sequence,
+          distanceMeters: 6 + 2.5 * i + sequence * 2,
+          speedKmh: 5.76,
+          cadenceRpm: 70,
+          powerWatts: 180,
+          speedFresh: true,
+        },
+        receivedAtMs: now,
+      }));
+      window.velmoraRemoteStage?.setRemoteRiders(riders as never);
+    };
+    publish();
+    setInterval(publish, 1250);
+  }, count);
+}
+
+async function browserFigures(): Promise<void> {
+  const bundle = await build({
+    entryPoints: [join(process.cwd(), "e2e", "remoteRidersHarness.tsx")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+    loader: { ".css": "empty" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "warning",
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((request, response) => {
+    const model = /\/velmora-cyclist-(male|female)\.glb$/.exec(request.url ?? "");
+    if (model) {
+      response.writeHead(200, { "content-type": "model/gltf-binary" }).end(readFileSync(join(process.cwd(), "assets", `velmora-cyclist-${model[1]}.glb`)));
+    } else if (request.url?.startsWith("/stage.js")) {
+      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
+    } else {
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end('<!doctype html><html lang="fr"><body style="margin:0"><div id="root"></div><script type="module" src="/stage.js"></script></body></html>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--js-flags=--expose-gc", "--enable-precise-memory-info"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+    page.on("crash", () => console.log("[bench] the page crashed"));
+    page.on("pageerror", (error) => console.log(`[bench] page error: ${String(error)}`));
+    await page.addInitScript(installFrameTimer);
+    await page.goto(`http://127.0.0.1:${port}/?sceneDebug`);
+    await waitForFrames(page, 30);
+    const wrapped = await page.evaluate(() => window.velmoraRemoteStage?.timeRenderers() ?? 0);
+    if (wrapped !== 1) console.log(`[bench] ${wrapped} renderers timed, expected 1`);
+    const alone = await frameFigures(page, 40);
+    const callsAlone = await page.evaluate(() => window.__velmoraScene?.lastFrame.calls ?? 0);
+
+    await scriptRiders(page, RIDERS);
+    await page.waitForFunction(() => document.querySelectorAll('.velmora-remote-rider-label[style*="display: block"]').length === 9, undefined, { timeout: 180_000 });
+    await waitForFrames(page, 30);
+    const ownStart = await page.evaluate(() => ({ ms: window.__velmoraRemoteRiders?.stepMs ?? 0, frames: window.__velmoraScene?.frames ?? 0 }));
+    const withRiders = await frameFigures(page, 60);
+    const own = await page.evaluate(
+      (start) => ((window.__velmoraRemoteRiders?.stepMs ?? 0) - start.ms) / Math.max(1, (window.__velmoraScene?.frames ?? 0) - start.frames),
+      ownStart,
+    );
+    const callsWithRiders = await page.evaluate(() => window.__velmoraScene?.lastFrame.calls ?? 0);
+    report("frame callbacks' JavaScript per frame, whole scene, local rider alone (Chromium)", alone.callbacksMs, "ms");
+    report("frame callbacks' JavaScript per frame, whole scene, local rider + 9 remote riders (Chromium)", withRiders.callbacksMs, "ms", "≤ 1.7 ms");
+    report("of which the nine riders' own steps: motion, placement, labels (Chromium)", own, "ms");
+    report("renderer draw call per frame, local rider alone (software GPU, for reference)", alone.renderMs, "ms");
+    report("renderer draw call per frame, 10 riders (software GPU, for reference)", withRiders.renderMs, "ms");
+    report("draw calls per frame, local rider alone", callsAlone, "calls");
+    report("draw calls per frame, 10 riders", callsWithRiders, "calls");
+
+    const heap = () =>
+      page.evaluate(() => {
+        (window as unknown as { gc?: () => void }).gc?.();
+        return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+      });
+    const before = await heap();
+    await waitForFrames(page, 300);
+    const after = await heap();
+    report("JS heap growth over 300 frames with 10 riders (Chromium)", (after - before) / 1024, "KiB", "≈ 0");
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+nodeFigures();
+await browserFigures();
