@@ -53,12 +53,11 @@ function rider(gender: AvatarGender) {
 
 describe("the rider's pose", () => {
   it.each(["male", "female"] as const)(
-    "keeps the %s rider's ankles on the pedals within 5 mm at every 10° of the crank in every riding posture, as far as the legs reach",
+    "keeps the %s rider's ankles on the pedals within 5 mm at every 10° of the crank seated and in aero, and as far as the legs reach standing",
     (gender) => {
       const { rig, motion, frame, at } = rider(gender);
       const pedal = new Vector3();
       const bones = rig.bones;
-      let worstReachable = 0;
       for (const cadence of [60, 85, 105]) {
         // Settle into the posture, then turn the crank once round.
         for (let i = 0; i < 120; i += 1) frame(30, cadence, -i * 0.1);
@@ -72,14 +71,17 @@ describe("the rider's pose", () => {
             const hip = at(upLeg);
             const legLength = hip.distanceTo(at(leg)) + at(leg).distanceTo(at(foot));
             const error = at(foot).distanceTo(pedal);
-            // Beyond the leg's reach the ankle stops just short of straight, on the line toward its target.
-            const shortfall = Math.max(0, hip.distanceTo(pedal) - legLength + 0.0001);
-            expect(error).toBeCloseTo(shortfall, 3);
-            if (shortfall === 0) worstReachable = Math.max(worstReachable, error);
+            if (motion.posture === "standing") {
+              // Standing lifts the body beyond the leg's reach at the bottom of the stroke: there the ankle
+              // stops just short of straight, on the line toward its target.
+              const shortfall = Math.max(0, hip.distanceTo(pedal) - legLength + 0.0001);
+              expect(error).toBeCloseTo(shortfall, 3);
+            } else {
+              expect(error, `${motion.posture} at ${degrees}°`).toBeLessThan(0.005);
+            }
           }
         }
       }
-      expect(worstReachable).toBeLessThan(0.005);
     },
   );
 

@@ -4,9 +4,12 @@
 // rider back to these sizes on the bicycle.
 //
 // The proportions are set by the bicycle fit: with the model root lifted onto the saddle, the hips sit
-// just above the saddle, thigh + shin reach the bottom of the pedal stroke with the knee barely bent,
-// the ankle stands as high above the sole as the procedural shoes expect, and the arm chain is long
-// enough to reach the bar with a bent elbow.
+// just above the saddle, the ankle stands as high above the sole as the procedural shoes expect, and the
+// arm chain is long enough to reach the bar with a bent elbow. The legs reach the bottom of the pedal
+// stroke seated with the knee still bent (about 20°): the hip joints sit 2 cm ahead of the Hips bone, so
+// that the pelvis tipping forward over the bar does not swing them back off the pedals, and the knee is
+// a little forward of the hip-to-ankle line at rest, which makes thigh + shin longer than the standing
+// hip height alone allows. Standing on the pedals lifts the body further than these legs reach.
 
 import type { AvatarGender } from "../../app/core/avatarConfig";
 
@@ -96,11 +99,11 @@ export const MALE_PLAN: RiderModelPlan = {
     headTop: [0, 1.8, 0.01],
     shoulder: [0.035, 1.42, -0.005],
     arm: [0.175, 1.36, -0.01],
-    upLeg: [0.09, 0.942, 0],
-    leg: [0.09, 0.512, 0.012],
-    foot: [0.09, 0.112, -0.02],
-    toe: [0.09, 0.035, 0.125],
-    toeEnd: [0.09, 0.03, 0.19],
+    upLeg: [0.09, 0.942, 0.02],
+    leg: [0.09, 0.512, 0.072],
+    foot: [0.09, 0.112, 0],
+    toe: [0.09, 0.035, 0.145],
+    toeEnd: [0.09, 0.03, 0.21],
   },
   armDirection: ARM_DIRECTION,
   upperArmLength: 0.28,
@@ -184,11 +187,11 @@ export const FEMALE_PLAN: RiderModelPlan = {
     headTop: [0, 1.67, 0.01],
     shoulder: [0.03, 1.315, -0.006],
     arm: [0.15, 1.27, -0.01],
-    upLeg: [0.085, 0.835, 0],
-    leg: [0.085, 0.445, 0.012],
-    foot: [0.085, 0.087, -0.02],
-    toe: [0.085, 0.03, 0.11],
-    toeEnd: [0.085, 0.026, 0.17],
+    upLeg: [0.085, 0.835, 0.02],
+    leg: [0.085, 0.445, 0.072],
+    foot: [0.085, 0.087, 0],
+    toe: [0.085, 0.03, 0.13],
+    toeEnd: [0.085, 0.026, 0.19],
   },
   armDirection: ARM_DIRECTION,
   upperArmLength: 0.26,
