@@ -241,10 +241,13 @@ async function browserFigures(): Promise<void> {
         (window as unknown as { gc?: () => void }).gc?.();
         return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
       });
+    // The software GPU draws a few frames a second: the heap is read across what 40 s give.
     const before = await heap();
-    await waitForFrames(page, 300);
+    const framesBefore = await page.evaluate(() => window.__velmoraScene?.frames ?? 0);
+    await page.waitForTimeout(40_000);
     const after = await heap();
-    report("JS heap growth over 300 frames with 10 riders (Chromium)", (after - before) / 1024, "KiB", "≈ 0");
+    const framesRun = (await page.evaluate(() => window.__velmoraScene?.frames ?? 0)) - framesBefore;
+    report(`JS heap growth over ${framesRun} frames with 10 riders (Chromium)`, (after - before) / 1024, "KiB", "≈ 0");
   } finally {
     await browser.close();
     server.close();
