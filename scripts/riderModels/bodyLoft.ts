@@ -58,8 +58,23 @@ export function crossAxes(tangent: Vec3, side: Vec3): { axisX: Vec3; axisY: Vec3
 }
 
 /**
+ * Whether u must run against the ring angle for a texture to read unmirrored from outside (u to the
+ * right where v runs down). The angle turns from axisX to axisY, so that holds when v increases along
+ * axisX × axisY; a piece whose v stays constant (a hem) follows the same rule as the limb it edges.
+ */
+function uAgainstAngle(rings: readonly Ring[]): boolean {
+  let along = 0;
+  for (let i = 0; i + 1 < rings.length; i += 1) {
+    const { axisX, axisY, center } = rings[i];
+    along += dot(cross(axisX, axisY), sub(rings[i + 1].center, center)) * (rings[i + 1].v - rings[i].v);
+  }
+  return along >= 0;
+}
+
+/**
  * Joins the rings into a tube of `sides` points per ring, with a fan closing each end when asked.
- * Normals are averaged across the texture seam so the surface shades smoothly all round.
+ * Normals are averaged across the texture seam so the surface shades smoothly all round. u runs round
+ * each ring so that, seen from outside, a texture reads unmirrored whichever way v runs.
  */
 export function loft(rings: readonly Ring[], sides: number, closeStart: boolean, closeEnd: boolean): Omit<SurfacePiece, "joints" | "weights"> {
   const rows = rings.map((ring) => {
@@ -76,14 +91,21 @@ export function loft(rings: readonly Ring[], sides: number, closeStart: boolean,
     }
     return row;
   });
-  return tube(rows, rings.map((ring) => ring.v), closeStart, closeEnd);
+  return tube(rows, rings.map((ring) => ring.v), closeStart, closeEnd, uAgainstAngle(rings));
 }
 
 /**
  * Joins rows of points into a surface. Each row is a closed loop whose last point repeats its first
- * (the texture seam); a fan around the row's centre closes either end when asked.
+ * (the texture seam); a fan around the row's centre closes either end when asked. u runs from 0 to 1
+ * along each row, or from 1 to 0 when `reverseU`.
  */
-export function tube(rows: readonly (readonly Vec3[])[], vs: readonly number[], closeStart: boolean, closeEnd: boolean): Omit<SurfacePiece, "joints" | "weights"> {
+export function tube(
+  rows: readonly (readonly Vec3[])[],
+  vs: readonly number[],
+  closeStart: boolean,
+  closeEnd: boolean,
+  reverseU = false,
+): Omit<SurfacePiece, "joints" | "weights"> {
   const positions: number[] = [];
   const uvs: number[] = [];
   const indices: number[] = [];
@@ -92,7 +114,7 @@ export function tube(rows: readonly (readonly Vec3[])[], vs: readonly number[], 
   rows.forEach((row, i) => {
     row.forEach((p, k) => {
       positions.push(p[0], p[1], p[2]);
-      uvs.push(k / sides, vs[i]);
+      uvs.push(reverseU ? 1 - k / sides : k / sides, vs[i]);
     });
   });
   for (let i = 0; i + 1 < rows.length; i += 1) {

@@ -173,7 +173,7 @@ function limbRings(chain: readonly Vec3[], sections: readonly LimbRadius[], from
   return rings;
 }
 
-/** Horizontal elliptical rings (torso, head), with texture v running bottom to top. */
+/** Horizontal elliptical rings (torso, head), with texture v running top to bottom so that prints stand upright. */
 function stackRings(rings: readonly TorsoRing[], base: Vec3): Ring[] {
   const first = rings[0].y;
   const last = rings[rings.length - 1].y;
@@ -183,7 +183,7 @@ function stackRings(rings: readonly TorsoRing[], base: Vec3): Ring[] {
     axisY: [0, 0, -1],
     rx: ring.halfWidth,
     ry: ring.halfDepth,
-    v: (ring.y - first) / (last - first),
+    v: (last - ring.y) / (last - first),
   }));
 }
 
