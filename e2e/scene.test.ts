@@ -175,7 +175,17 @@ describe("the 3D ride in the browser", () => {
     await setQuality(page, "low");
     await shoot("low");
     await setQuality(page, "high");
-    expect(await memory(page)).toEqual(highMemory);
+    // Back at high on a fresh context, the same frame is drawn with no more on the GPU than before: the high
+    // level reached from medium may still hold shapes it shares with medium and does not draw.
+    const highAgain = await handle(page);
+    expect(highAgain.lastFrame).toEqual(figures.high);
+    const highAgainMemory = await memory(page);
+    expect(highAgainMemory.textures).toBe(highMemory.textures);
+    expect(highAgainMemory.geometries).toBeLessThanOrEqual(highMemory.geometries);
+    // A second round through low comes back to exactly the same counts.
+    await setQuality(page, "low");
+    await setQuality(page, "high");
+    expect(await memory(page)).toEqual(highAgainMemory);
     console.log("[scene] draw calls and triangles per frame:", JSON.stringify(figures));
     expect(errors).toEqual([]);
     await page.context().close();

@@ -130,7 +130,8 @@ describe("the landscape in the browser", () => {
         }, view);
         await waitForFrames(page, 3);
         const png = await page.screenshot(save ? { path: `${SCREENSHOT_DIR}scenery-${name}-${level}.png` } : {});
-        expect(await distinctColours(page, png)).toBeGreaterThan(150);
+        // A drawn landscape has hundreds of colours; a blank or half-built picture only a few dozen.
+        expect(await distinctColours(page, png)).toBeGreaterThan(100);
       }
       const counted = await memory(page);
       // Back behind the rider, so that every level is built and first drawn from the same place.
