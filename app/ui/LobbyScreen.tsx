@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { routeDisplayName } from "../core/routeCatalogue";
 import type { MultiplayerStoreApi } from "../online/multiplayerStore";
@@ -82,16 +82,14 @@ function usePlatformOffline(): boolean {
 /** The clock of the countdown, ticking only while `running`. */
 function useClock(running: boolean): number {
   const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!running) return;
     const tick = (): void => setNow(Date.now());
-    // The first tick comes at once, so a countdown that just appeared never shows a stale clock.
-    const first = setTimeout(tick, 0);
+    // The first tick comes before the countdown is painted: the clock kept since the screen opened may be
+    // seconds old, and would show one second too many.
+    tick();
     const timer = setInterval(tick, CLOCK_TICK_MS);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [running]);
   return now;
 }

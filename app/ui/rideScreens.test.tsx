@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalRideRepository } from "../ride/localRideRepository";
@@ -123,10 +123,12 @@ describe("RideSummaryScreen", () => {
     const failed: StravaUploadItem = { key: "u:42:r1", userId: "u", athleteId: "42", rideId: "r1", state: "failed", createdAtMs: 0, updatedAtMs: 0, attempts: 3, nextAttemptAtMs: 0, lastError: "Strava a refusé le fichier." };
     const retryRide = vi.fn(async () => {});
     act(() => strava.setState({ userId: "u", athlete: { id: "42", displayName: "Lina" }, uploads: [failed], connectionState: "not-connected", retryRide }));
-    expect(screen.getByRole("heading", { name: "Envoi Strava à relancer" })).toBeInTheDocument();
+    // The panel re-renders from its store subscription, which a busy machine may deliver a turn later.
+    expect(await screen.findByRole("heading", { name: "Envoi Strava à relancer" })).toBeInTheDocument();
     expect(screen.getByText("Strava a refusé le fichier.")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Réessayer" })).toBeDisabled();
     act(() => strava.setState({ connectionState: "connected" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Réessayer" })).toBeEnabled());
     await userEvent.setup().click(screen.getByRole("button", { name: "Réessayer" }));
     expect(retryRide).toHaveBeenCalledWith("r1");
   });
