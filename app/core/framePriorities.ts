@@ -6,8 +6,12 @@
 export const FRAME_PRIORITIES = Object.freeze({
   rendererStats: -1000,
   sceneStep: -100,
+  /** Test and benchmark views from fixed places replace the chase camera after the scene's step, before the crowd reads it. */
+  debugCameraOverride: -50,
   bicycle: -1,
   /** Rider rigs read the bicycle's crank angle of the same frame. */
   riderRig: 0,
   remoteRiders: 0,
+  /** The crowd faces the camera the scene's step has placed for this frame. */
+  crowd: 0,
 });

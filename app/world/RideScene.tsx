@@ -45,7 +45,7 @@ import { sceneDebugHandle } from "./sceneDebug";
 import { SkyDome } from "./SkyDome";
 import { ShadowTargetSnapper, shadowTexelMeters } from "./sunShadowTarget";
 import { buildTerrainMeshJob } from "./terrainMesh";
-import { useOwnedResource } from "./useOwnedResource";
+import { useOwnedResource } from "../rendering/resourceLifetime";
 import { createRouteSurfaceMaterial, routeSurfaceReceivesShadow, routeTextureAnisotropy, type RouteSurfaceName } from "./worldMaterials";
 
 const SUN_LIGHT_DISTANCE_METERS = 235;

@@ -1,9 +1,10 @@
 import { useFrame, useThree } from "@react-three/fiber";
 import { memo, useEffect, useLayoutEffect, useMemo } from "react";
 import { BoxGeometry, MeshStandardMaterial, Quaternion, Vector3 } from "three";
+import { FRAME_PRIORITIES } from "../../core/framePriorities";
 import type { QualityLevel } from "../../core/qualityLevel";
 import { setTextureAnisotropy, type TextureSet } from "../canvasTexture";
-import { useOwnedResource } from "../useOwnedResource";
+import { useOwnedResource } from "../../rendering/resourceLifetime";
 import { buildHouseShapes, buildSpectatorShapes, type HouseShapes } from "./decorShapes";
 import { houseObjectsJob } from "./houseObjects";
 import { InstancedBatch, type InstanceTransformWriter } from "./InstancedBatch";
@@ -15,9 +16,6 @@ import { useSlicedResource, useSlicedValue } from "./useSlicedResource";
 import { createVillageMaterials, type VillageMaterials } from "./villageMaterials";
 import { buildBarrierPlacements, buildHousePlacements, buildSpectatorPlacements, type BarrierPlacement } from "./villagePlacements";
 import { useWallImages } from "./wallImages";
-
-/** After the scene step, which has placed the camera for this frame. */
-const CROWD_PRIORITY = 0;
 
 interface VillageTextures {
   plaster: TextureSet;
@@ -166,7 +164,7 @@ const Spectators = memo(function Spectators({ quality, shadows }: { quality: Qua
       debug.crowdMs += performance.now() - started;
       debug.crowdFrames += 1;
     }
-  }, CROWD_PRIORITY);
+  }, FRAME_PRIORITIES.crowd);
   if (!crowd.group) return null;
   return <primitive object={crowd.group} dispose={null} />;
 });

@@ -4,7 +4,7 @@ import { BoxGeometry, Euler, type BufferGeometry, type Quaternion, type Vector3 
 import type { QualityLevel } from "../../core/qualityLevel";
 import { setTextureAnisotropy } from "../canvasTexture";
 import { roadSurfaceHeight } from "../roadProfile";
-import { useOwnedResource } from "../useOwnedResource";
+import { useOwnedResource } from "../../rendering/resourceLifetime";
 import {
   buildGrassTuft,
   buildPatchShape,

@@ -1,6 +1,7 @@
 import { useFrame } from "@react-three/fiber";
 import { useEffect, useMemo } from "react";
 import { Vector3 } from "three";
+import { FRAME_PRIORITIES } from "../../core/framePriorities";
 import type { QualityLevel } from "../../core/qualityLevel";
 import { FortifiedHouses, StartGantry } from "./Landmarks";
 import { RoadsideEnvironment } from "./RoadsideEnvironment";
@@ -14,9 +15,6 @@ export interface WorldSceneryProps {
   vegetationDensity: QualityLevel;
   shadows: boolean;
 }
-
-/** After the scene step has moved the camera, before the crowd reads it. */
-const CAMERA_OVERRIDE_PRIORITY = -50;
 
 /** With `?sceneDebug`, lets tests and benchmarks look at the scenery from fixed places (see `viewFrom`). */
 function DebugCameraOverride() {
@@ -35,7 +33,7 @@ function DebugCameraOverride() {
     look.y += 1.5;
     state.camera.lookAt(look);
     state.camera.updateMatrixWorld();
-  }, CAMERA_OVERRIDE_PRIORITY);
+  }, FRAME_PRIORITIES.debugCameraOverride);
   return null;
 }
 

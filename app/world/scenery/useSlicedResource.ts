@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, type DependencyList } from "react";
-import type { Disposable } from "../useOwnedResource";
+import type { Disposable } from "../../rendering/resourceLifetime";
 import { sceneryDebugHandle } from "./sceneryDebug";
 import { SlicedBuilder, type BuildJob } from "./slicedBuilder";
 
