@@ -81,46 +81,59 @@ function nodeFigures(): void {
   report("heap growth over 10 000 frames of nine remote riders (Node)", (after - before) / 1024, "KiB", "≈ 0");
 }
 
-/** Times every animation-frame callback of the page (the whole frame of the 3D view runs in one). */
+/**
+ * Times every animation-frame callback of the page (the whole frame of the 3D view runs in one), less the
+ * renderer's draw calls made inside it, and adds the callbacks of one display frame together.
+ */
 function installFrameTimer(): void {
-  const timing = { ms: 0, frames: 0 };
+  const timing = { frames: [] as number[], lastTime: -1 };
   Object.assign(window, { __velmoraFrameTiming: timing });
   const original = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     original((time) => {
+      const render = (window as unknown as { __velmoraRenderTiming?: { ms: number } }).__velmoraRenderTiming;
+      const renderBefore = render?.ms ?? 0;
       const started = performance.now();
       callback(time);
-      timing.ms += performance.now() - started;
-      timing.frames += 1;
+      const own = performance.now() - started - ((render?.ms ?? 0) - renderBefore);
+      if (time === timing.lastTime && timing.frames.length > 0) timing.frames[timing.frames.length - 1] += own;
+      else timing.frames.push(own);
+      timing.lastTime = time;
     });
 }
 
 interface FrameFigures {
-  /** The frame callbacks of the scene and the minimap, per drawn frame. */
+  /** The frame callbacks of the scene and the minimap less the draw calls, per display frame: the median. */
   callbacksMs: number;
   /** The renderer's draw call per drawn frame (its JavaScript plus the wait for the software GPU). */
   renderMs: number;
 }
 
-/** Per drawn frame over `frames` frames: animation-frame callbacks less the renderer's draw call, and the draw call. */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length === 0 ? 0 : sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * Over `frames` drawn frames: the median frame's callbacks less the draw calls (a collection or a React commit
+ * landing in one frame does not move it), and the mean draw call.
+ */
 async function frameFigures(page: Page, frames: number): Promise<FrameFigures> {
   const startFrames = await page.evaluate(() => {
-    const scope = window as unknown as { __velmoraFrameTiming: { ms: number; frames: number }; __velmoraRenderTiming: { ms: number; calls: number } };
-    scope.__velmoraFrameTiming.ms = 0;
-    scope.__velmoraFrameTiming.frames = 0;
+    const scope = window as unknown as { __velmoraFrameTiming: { frames: number[] }; __velmoraRenderTiming: { ms: number; calls: number } };
+    scope.__velmoraFrameTiming.frames.length = 0;
     scope.__velmoraRenderTiming.ms = 0;
     scope.__velmoraRenderTiming.calls = 0;
     return window.__velmoraScene?.frames ?? 0;
   });
   await waitForFrames(page, frames, { timeout: 180_000 });
-  return page.evaluate((start) => {
-    const scope = window as unknown as { __velmoraFrameTiming: { ms: number; frames: number }; __velmoraRenderTiming: { ms: number; calls: number } };
+  const figures = await page.evaluate((start) => {
+    const scope = window as unknown as { __velmoraFrameTiming: { frames: number[] }; __velmoraRenderTiming: { ms: number; calls: number } };
     const drawn = Math.max(1, (window.__velmoraScene?.frames ?? 0) - start);
-    return {
-      callbacksMs: (scope.__velmoraFrameTiming.ms - scope.__velmoraRenderTiming.ms) / drawn,
-      renderMs: scope.__velmoraRenderTiming.ms / drawn,
-    };
+    return { frames: [...scope.__velmoraFrameTiming.frames], renderMs: scope.__velmoraRenderTiming.ms / drawn };
   }, startFrames);
+  return { callbacksMs: median(figures.frames), renderMs: figures.renderMs };
 }
 
 async function scriptRiders(page: Page, count: number): Promise<void> {
@@ -160,7 +173,7 @@ async function scriptRiders(page: Page, count: number): Promise<void> {
 }
 
 async function browserFigures(): Promise<void> {
-  const server = await serveStage({ script: await bundleStage("e2e/remoteRidersHarness.tsx"), files: riderModelFiles });
+  const server = await serveStage({ script: await bundleStage("e2e/remoteRidersHarness.tsx"), files: riderModelFiles, isolated: true });
   const browser = await launchChromium({ args: ["--js-flags=--expose-gc", "--enable-precise-memory-info"] });
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
@@ -169,23 +182,24 @@ async function browserFigures(): Promise<void> {
     await page.addInitScript(installFrameTimer);
     await page.goto(`${server.url}?sceneDebug`);
     await waitForFrames(page, 30, { timeout: 180_000 });
+    if (!(await page.evaluate(() => window.crossOriginIsolated))) console.log("[bench] the page is not cross-origin isolated: frame times are read to 0.1 ms");
     const wrapped = await page.evaluate(() => window.velmoraRemoteStage?.timeRenderers() ?? 0);
     if (wrapped !== 1) console.log(`[bench] ${wrapped} renderers timed, expected 1`);
-    const alone = await frameFigures(page, 40);
+    const alone = await frameFigures(page, 80);
     const callsAlone = await page.evaluate(() => window.__velmoraScene?.lastFrame.calls ?? 0);
 
     await scriptRiders(page, RIDERS);
     await page.waitForFunction(() => document.querySelectorAll('.velmora-remote-rider-label[style*="display: block"]').length === 9, undefined, { timeout: 180_000 });
     await waitForFrames(page, 30, { timeout: 180_000 });
     const ownStart = await page.evaluate(() => ({ ms: window.__velmoraRemoteRiders?.stepMs ?? 0, frames: window.__velmoraScene?.frames ?? 0 }));
-    const withRiders = await frameFigures(page, 60);
+    const withRiders = await frameFigures(page, 80);
     const own = await page.evaluate(
       (start) => ((window.__velmoraRemoteRiders?.stepMs ?? 0) - start.ms) / Math.max(1, (window.__velmoraScene?.frames ?? 0) - start.frames),
       ownStart,
     );
     const callsWithRiders = await page.evaluate(() => window.__velmoraScene?.lastFrame.calls ?? 0);
-    report("frame callbacks' JavaScript per frame, whole scene, local rider alone (Chromium)", alone.callbacksMs, "ms");
-    report("frame callbacks' JavaScript per frame, whole scene, local rider + 9 remote riders (Chromium)", withRiders.callbacksMs, "ms");
+    report("frame callbacks' JavaScript per frame (median), whole scene, local rider alone (Chromium)", alone.callbacksMs, "ms");
+    report("frame callbacks' JavaScript per frame (median), whole scene, local rider + 9 remote riders (Chromium)", withRiders.callbacksMs, "ms");
     report("ten riders' frame callbacks over the local rider's alone", withRiders.callbacksMs / Math.max(0.0001, alone.callbacksMs), "×", "≤ 1.5 ×");
     report("of which the nine riders' own steps: motion, placement, labels (Chromium)", own, "ms");
     report("renderer draw call per frame, local rider alone (software GPU, for reference)", alone.renderMs, "ms");

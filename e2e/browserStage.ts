@@ -89,7 +89,8 @@ export async function bundleStage(entry: URL | string): Promise<string> {
     write: false,
     format: "esm",
     jsx: "automatic",
-    minify: true,
+    // VELMORA_STAGE_MINIFY=0 keeps the function names readable in a CPU profile of a stage.
+    minify: process.env.VELMORA_STAGE_MINIFY !== "0",
     define: { "process.env.NODE_ENV": '"production"' },
     loader: { ".css": "empty" },
     logLevel: "warning",
@@ -128,6 +129,11 @@ export interface Stage {
   script: string;
   /** Files served beside it; every other path answers the stage page. */
   files?: StageFiles;
+  /**
+   * Served cross-origin isolated (same-origin opener and embedder policies): the page's `performance.now()`
+   * then reads to a few microseconds instead of a tenth of a millisecond, for benchmarks that time one frame.
+   */
+  isolated?: boolean;
 }
 
 function stageAnswer(stage: Stage, path: string): StageFile {
@@ -161,7 +167,8 @@ export async function serveStage(stage: Stage): Promise<{ url: string; close(): 
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://stage").pathname.slice(1));
     const { status = 200, contentType, body } = stageAnswer(stage, path);
-    response.writeHead(status, { "content-type": contentType }).end(body);
+    const isolation = stage.isolated ? { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" } : {};
+    response.writeHead(status, { "content-type": contentType, ...isolation }).end(body);
   });
   await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
   const { port } = server.address() as AddressInfo;

@@ -121,6 +121,11 @@ describe("the 3D ride in the browser", () => {
       expect(stats.distinctColours).toBeGreaterThan(150);
       expect(stats.clearShare).toBeLessThan(0.01);
       expect(figures[level].calls).toBeGreaterThan(8);
+      // Every program of the level was compiled while the view was hidden behind its backdrop: none since.
+      const programs = await page.evaluate(() => ({ shown: window.__velmoraScene?.programsWhenShown ?? 0, now: window.__velmoraScene?.info?.programs?.length ?? -1 }));
+      expect(programs.shown).toBeGreaterThan(0);
+      expect(programs.now).toBe(programs.shown);
+      expect(await page.locator("canvas[data-warming-up]").count()).toBe(0);
     };
 
     // The page starts at medium quality.

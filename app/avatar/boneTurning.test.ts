@@ -1,6 +1,6 @@
 import { Bone, Group, Quaternion, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
-import { aimBone, positionInContainer, rotateBoneAboutAxis, setBoneWorldOrientation } from "./boneTurning";
+import { RigFrame, aimBone, positionInContainer, rotateBoneAboutAxis, setBoneWorldOrientation } from "./boneTurning";
 
 /**
  * A container turned and moved in the world, holding a model root scaled like the rider models, and a
@@ -31,16 +31,18 @@ function rig() {
   upper.add(lower);
   lower.add(end);
   world.updateMatrixWorld(true);
-  const at = (bone: Bone) => positionInContainer(container, bone, new Vector3());
-  return { container, parent, upper, lower, end, at };
+  const frame = new RigFrame(container);
+  frame.begin();
+  const at = (bone: Bone) => positionInContainer(frame, bone, new Vector3());
+  return { container, frame, parent, upper, lower, end, at };
 }
 
 describe("bone turning in the container frame", () => {
   it("aims a bone at a target: the child moves onto the line to the target, the bone keeps its length, the descendants follow", () => {
-    const { container, upper, lower, end, at } = rig();
+    const { frame, upper, lower, end, at } = rig();
     const length = at(upper).distanceTo(at(lower));
     const target = at(upper).add(new Vector3(0.3, 0.1, 0.4));
-    aimBone(container, upper, lower, target);
+    aimBone(frame, upper, lower, target);
     const direction = at(lower).sub(at(upper));
     expect(direction.length()).toBeCloseTo(length, 6);
     expect(direction.normalize().dot(target.clone().sub(at(upper)).normalize())).toBeCloseTo(1, 6);
@@ -49,16 +51,16 @@ describe("bone turning in the container frame", () => {
   });
 
   it("leaves the bone as it is when the target is where the bone is", () => {
-    const { container, upper, lower, at } = rig();
+    const { frame, upper, lower, at } = rig();
     const before = upper.quaternion.clone();
-    aimBone(container, upper, lower, at(upper));
+    aimBone(frame, upper, lower, at(upper));
     expect(upper.quaternion.equals(before)).toBe(true);
   });
 
   it("sets a bone's orientation as seen in the container, whatever its parent's turn", () => {
-    const { container, upper } = rig();
+    const { container, frame, upper } = rig();
     const wanted = new Quaternion().setFromAxisAngle(new Vector3(1, 2, 0.5).normalize(), 0.7);
-    setBoneWorldOrientation(container, upper, wanted);
+    setBoneWorldOrientation(frame, upper, wanted);
     const containerWorld = new Quaternion();
     container.getWorldQuaternion(containerWorld);
     const seen = containerWorld.invert().multiply(upper.getWorldQuaternion(new Quaternion()));
@@ -66,9 +68,9 @@ describe("bone turning in the container frame", () => {
   });
 
   it("turns a bone from a base orientation about a container axis, also when the base is its own orientation", () => {
-    const { container, upper, lower, at } = rig();
+    const { frame, upper, lower, at } = rig();
     const before = at(lower).sub(at(upper));
-    rotateBoneAboutAxis(container, upper, upper.quaternion, new Vector3(0, 0, 1), Math.PI / 2);
+    rotateBoneAboutAxis(frame, upper, upper.quaternion, new Vector3(0, 0, 1), Math.PI / 2);
     const after = at(lower).sub(at(upper));
     // A quarter turn about container z carries the direction (x, y, z) to (−y, x, z).
     expect(after.x).toBeCloseTo(-before.y, 6);

@@ -8,7 +8,7 @@
 import { Matrix4, Quaternion, Vector3, type Bone, type Object3D } from "three";
 import type { AvatarGender } from "../core/avatarConfig";
 import { bikeFitFor } from "./bikeGeometry";
-import { positionInContainer } from "./boneTurning";
+import { RigFrame, positionInContainer, worldOrientationOf } from "./boneTurning";
 import type { RiderBoneMap, RiderHandBoneMap } from "./riderBoneMap";
 import { cleatCentreY, gloveClosure, GLOVE_FITS, SHOE_FITS, type GloveFit, type ShoeFit } from "./riderOutfitFits";
 
@@ -64,6 +64,7 @@ function sockOf(shoes: Object3D | null, side: "left" | "right"): Object3D | null
 
 export class RiderOutfitPlacement {
   private readonly container: Object3D;
+  private readonly frame: RigFrame;
   private readonly head: Bone;
   private readonly hair: Object3D | null;
   private readonly gloveFit: GloveFit;
@@ -79,11 +80,10 @@ export class RiderOutfitPlacement {
   private readonly basis = new Matrix4();
   private readonly containerOrientation = new Quaternion();
   private readonly nodeOrientation = new Quaternion();
-  private readonly decomposePosition = new Vector3();
-  private readonly decomposeScale = new Vector3();
 
   constructor(parts: OutfitParts) {
     this.container = parts.container;
+    this.frame = new RigFrame(parts.container);
     this.head = parts.bones.head;
     this.hair = parts.hair;
     this.gloveFit = GLOVE_FITS[parts.gender];
@@ -109,8 +109,8 @@ export class RiderOutfitPlacement {
    * `dismountBlend` 1 lets the gloves follow the hands off the bar and flushes the cleats with the soles.
    */
   place(gripWeight: number, dismountBlend: number): void {
-    this.container.matrixWorld.decompose(this.decomposePosition, this.containerOrientation, this.decomposeScale);
-    this.containerOrientation.invert();
+    this.frame.begin();
+    worldOrientationOf(this.frame, this.container, this.containerOrientation).invert();
     if (this.hair) this.placeHair(this.hair);
     const closure = gloveClosure(gripWeight);
     for (const glove of this.gloves) this.placeGlove(glove, closure, dismountBlend);
@@ -118,8 +118,8 @@ export class RiderOutfitPlacement {
   }
 
   private placeHair(hair: Object3D): void {
-    positionInContainer(this.container, this.head, hair.position);
-    this.head.matrixWorld.decompose(this.decomposePosition, this.nodeOrientation, this.decomposeScale);
+    positionInContainer(this.frame, this.head, hair.position);
+    worldOrientationOf(this.frame, this.head, this.nodeOrientation);
     hair.quaternion.multiplyQuaternions(this.containerOrientation, this.nodeOrientation);
   }
 
@@ -133,9 +133,9 @@ export class RiderOutfitPlacement {
       glove.open.visible = 1 - closure > 0.01;
     }
     const { group } = glove;
-    const wrist = positionInContainer(this.container, glove.hand, this.origin);
+    const wrist = positionInContainer(this.frame, glove.hand, this.origin);
     this.target.copy(glove.grip);
-    if (glove.index1 && dismountBlend > 0) this.target.lerp(positionInContainer(this.container, glove.index1, this.third), dismountBlend);
+    if (glove.index1 && dismountBlend > 0) this.target.lerp(positionInContainer(this.frame, glove.index1, this.third), dismountBlend);
     const direction = this.along.subVectors(this.target, wrist);
     const distance = direction.length();
     if (distance < MIN_DISTANCE) {
@@ -165,8 +165,8 @@ export class RiderOutfitPlacement {
    * axis across the body; a degenerate direction hides it for the frame.
    */
   private placeAlong(node: Object3D, from: Bone, toward: Bone, axis: "forward" | "up"): void {
-    const origin = positionInContainer(this.container, from, this.origin);
-    const direction = positionInContainer(this.container, toward, this.along).sub(origin);
+    const origin = positionInContainer(this.frame, from, this.origin);
+    const direction = positionInContainer(this.frame, toward, this.along).sub(origin);
     if (direction.lengthSq() < MIN_SQUARED * MIN_SQUARED) {
       node.visible = false;
       return;

@@ -1,5 +1,5 @@
 import { Vector3, type Object3D } from "three";
-import { positionInContainer } from "./boneTurning";
+import { positionInContainer, type RigFrame } from "./boneTurning";
 
 /** Where each palm should face while gripping the bar (container frame, before projection). */
 export const TARGET_PALM_NORMALS = Object.freeze({
@@ -24,13 +24,13 @@ const cross = new Vector3();
  * × thumb base, negated for the right hand) to the target palm normal, both seen across the axis.
  * 0 when the grip, the palm or the target is degenerate. Allocates nothing.
  */
-export function palmRollAngle(container: Object3D, hand: Object3D, indexBase: Object3D, thumbBase: Object3D, grip: Vector3, side: "left" | "right"): number {
-  positionInContainer(container, hand, wrist);
+export function palmRollAngle(frame: RigFrame, hand: Object3D, indexBase: Object3D, thumbBase: Object3D, grip: Vector3, side: "left" | "right"): number {
+  positionInContainer(frame, hand, wrist);
   axis.subVectors(grip, wrist);
   if (axis.lengthSq() < MIN_SQUARED_LENGTH) return 0;
   axis.normalize();
-  positionInContainer(container, indexBase, toIndex).sub(wrist).normalize();
-  positionInContainer(container, thumbBase, toThumb).sub(wrist).normalize();
+  positionInContainer(frame, indexBase, toIndex).sub(wrist).normalize();
+  positionInContainer(frame, thumbBase, toThumb).sub(wrist).normalize();
   current.crossVectors(toIndex, toThumb);
   if (side === "right") current.negate();
   target.copy(TARGET_PALM_NORMALS[side]);

@@ -1,3 +1,4 @@
+import { RigFrame } from "./boneTurning";
 import { readFileSync } from "node:fs";
 import { Bone, Group, Skeleton, SkinnedMesh, BufferGeometry, type Object3D } from "three";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
@@ -75,7 +76,7 @@ describe("rider bone lookup", () => {
     const before = [body.spine.quaternion.clone(), hands.leftIndex2.quaternion.clone()];
     body.spine.rotateX(0.4);
     hands.leftIndex2.rotateZ(-0.7);
-    restoreRestPose(rest, model);
+    restoreRestPose(rest, new RigFrame(model));
     expect(body.spine.quaternion.equals(before[0])).toBe(true);
     expect(hands.leftIndex2.quaternion.equals(before[1])).toBe(true);
     expect(rest.bones).toHaveLength(34);

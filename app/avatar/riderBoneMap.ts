@@ -1,3 +1,4 @@
+import type { RigFrame } from "./boneTurning";
 import type { Bone, Object3D, Quaternion, SkinnedMesh } from "three";
 import {
   RIDER_BODY_BONE_NAMES,
@@ -84,12 +85,12 @@ export function captureRestOrientations(body: RiderBoneMap, hands: RiderHandBone
 }
 
 /**
- * Gives every mapped bone its rest orientation back and brings the container's world transforms (and
- * those above it) up to date, so that the frame's bone turns start from the rest pose.
+ * Gives every mapped bone its rest orientation back and starts a pose in the rig's frame (the container's
+ * transform current, everything below out of date), so that the frame's bone turns start from the rest pose.
  */
-export function restoreRestPose(rest: RestOrientations, container: Object3D): void {
+export function restoreRestPose(rest: RestOrientations, frame: RigFrame): void {
   for (let i = 0; i < rest.bones.length; i += 1) rest.bones[i].quaternion.copy(rest.orientations[i]);
-  container.updateWorldMatrix(true, true);
+  frame.begin();
 }
 
 /** The message with which a rider whose skeleton lacks a required bone fails. */

@@ -49,7 +49,7 @@ function rider(gender: AvatarGender) {
     modelRoot.position.copy(motion.rootPosition);
     rig.pose(motion.targets, crank, motion);
   };
-  const at = (node: Object3D) => positionInContainer(container, node, new Vector3());
+  const at = (node: Object3D) => positionInContainer(rig.frame, node, new Vector3());
   return { rig, motion, postures, frame, at };
 }
 

@@ -40,6 +40,16 @@ describe("RiderRig", () => {
     expect(snapshot()).toEqual(first);
   });
 
+  it("leaves every bone it read or turned with the world transform a full update of the skeleton gives, to the last digit", async () => {
+    const rig = await seatedRig();
+    const targets = buildPostureTargets("male", 0, () => 0).normal;
+    for (let i = 0; i < 5; i += 1) rig.pose(targets, i * 0.9);
+    const bones = [...Object.values(rig.bones), ...Object.values(rig.hands ?? {})];
+    const kept = bones.map((bone) => rig.frame.worldOf(bone).toArray());
+    rig.container.parent?.updateMatrixWorld(true);
+    expect(bones.map((bone) => bone.matrixWorld.toArray())).toEqual(kept);
+  });
+
   it("puts each ankle over its pedal round the whole crank circle, in the container's frame", async () => {
     const rig = await seatedRig();
     const targets = buildPostureTargets("male", 0, () => 0).normal;
@@ -50,7 +60,7 @@ describe("RiderRig", () => {
       for (const [foot, side] of [[rig.bones.leftFoot, 1], [rig.bones.rightFoot, -1]] as const) {
         pedalPosition(angle, side, pedal);
         pedal.add(FOOT_OFFSETS.male.ankle);
-        expect(positionInContainer(rig.container, foot, ankle).distanceTo(pedal)).toBeLessThan(0.01);
+        expect(positionInContainer(rig.frame, foot, ankle).distanceTo(pedal)).toBeLessThan(0.01);
       }
     }
   });

@@ -11,7 +11,7 @@
 import { Euler, Quaternion, Vector3, type Bone, type Object3D } from "three";
 import type { AvatarGender } from "../core/avatarConfig";
 import { bikeFitFor, pedalPosition } from "./bikeGeometry";
-import { aimBone, positionInContainer, rotateBoneAboutAxis, setBoneWorldOrientation } from "./boneTurning";
+import { RigFrame, aimBone, positionInContainer, rotateBoneAboutAxis, setBoneWorldOrientation } from "./boneTurning";
 import type { HeadRotation } from "./headMotion";
 import { createIdleMotion } from "./idleMotion";
 import { PALM_ROLL_LIMIT_RAD, palmRollAngle } from "./palmRoll";
@@ -108,8 +108,12 @@ interface Side {
   readonly toeTarget: Vector3;
 }
 
+function keepEulerAsIs(): void {}
+
 export class RiderRig {
   readonly container: Object3D;
+  /** The container with the world transforms the pose keeps current. */
+  readonly frame: RigFrame;
   readonly modelRoot: Object3D;
   readonly bones: RiderBoneMap;
   readonly hands: RiderHandBoneMap | null;
@@ -136,11 +140,15 @@ export class RiderRig {
 
   constructor(parts: RiderRigParts) {
     this.container = parts.container;
+    this.frame = new RigFrame(parts.container);
     this.modelRoot = parts.modelRoot;
     this.bones = parts.bones;
     this.hands = parts.hands;
     this.rest = parts.rest;
     this.gender = parts.gender;
+    // The pose turns these bones through their quaternions several times a frame and nothing reads their
+    // Euler angles: three's keeping those in step on every write is left out.
+    for (const bone of parts.rest.bones) bone.quaternion._onChange(keepEulerAsIs);
     const b = parts.bones;
     this.left = {
       shoulder: b.leftShoulder,
@@ -207,7 +215,7 @@ export class RiderRig {
    * Without motion the rider sits still in the posture, on the bicycle.
    */
   pose(targets: PostureTargets, crankAngleRad: number, motion?: RiderPoseMotion): void {
-    const { container, bones, left, right } = this;
+    const { frame, bones, left, right } = this;
     const torso = motion?.torso.targets ?? NO_TORSO_OFFSETS;
     const head = motion?.torso.headRotation ?? NO_HEAD_ROTATION;
     const idle = motion?.idle ?? NO_IDLE_OFFSETS;
@@ -216,22 +224,22 @@ export class RiderRig {
     this.result.dismountBlend = w;
     this.result.gripWeight = gripWeight;
 
-    restoreRestPose(this.rest, container);
+    restoreRestPose(this.rest, frame);
     const aim = this.aimPoint;
-    aimBone(container, bones.hips, bones.spine, aim.copy(targets.spine).add(torso.spine).addScaledVector(idle.spine, w));
-    aimBone(container, bones.spine, bones.spine1, aim.copy(targets.spine1).add(torso.spine1).addScaledVector(idle.chest, 0.48 * w));
-    aimBone(container, bones.spine1, bones.spine2, aim.copy(targets.spine2).add(torso.spine2).addScaledVector(idle.chest, w));
-    aimBone(container, bones.spine2, bones.neck, aim.copy(targets.neck).add(torso.neck).addScaledVector(idle.chest, 0.72 * w));
+    aimBone(frame, bones.hips, bones.spine, aim.copy(targets.spine).add(torso.spine).addScaledVector(idle.spine, w));
+    aimBone(frame, bones.spine, bones.spine1, aim.copy(targets.spine1).add(torso.spine1).addScaledVector(idle.chest, 0.48 * w));
+    aimBone(frame, bones.spine1, bones.spine2, aim.copy(targets.spine2).add(torso.spine2).addScaledVector(idle.chest, w));
+    aimBone(frame, bones.spine2, bones.neck, aim.copy(targets.neck).add(torso.neck).addScaledVector(idle.chest, 0.72 * w));
     aim.copy(targets.head).add(torso.head).addScaledVector(idle.chest, 0.42 * w);
     aim.x += 0.075 * head.yaw;
     aim.y += 0.025 * head.pitch;
     aim.z += 0.04 * head.pitch;
-    aimBone(container, bones.neck, bones.head, aim);
+    aimBone(frame, bones.neck, bones.head, aim);
     this.headEuler.set(targets.headPitch + head.pitch, head.yaw, head.roll, "YXZ");
-    setBoneWorldOrientation(container, bones.head, this.headOrientation.setFromEuler(this.headEuler));
+    setBoneWorldOrientation(frame, bones.head, this.headOrientation.setFromEuler(this.headEuler));
 
-    aimBone(container, left.shoulder, left.arm, aim.copy(targets.leftShoulder).add(torso.leftShoulder).addScaledVector(idle.leftShoulder, w));
-    aimBone(container, right.shoulder, right.arm, aim.copy(targets.rightShoulder).add(torso.rightShoulder).addScaledVector(idle.rightShoulder, w));
+    aimBone(frame, left.shoulder, left.arm, aim.copy(targets.leftShoulder).add(torso.leftShoulder).addScaledVector(idle.leftShoulder, w));
+    aimBone(frame, right.shoulder, right.arm, aim.copy(targets.rightShoulder).add(torso.rightShoulder).addScaledVector(idle.rightShoulder, w));
     left.elbowPole.point.copy(targets.leftElbow).add(torso.leftElbow);
     right.elbowPole.point.copy(targets.rightElbow).add(torso.rightElbow);
     this.reachArm(left, aim.copy(targets.leftHand).addScaledVector(idle.leftHand, w));
@@ -255,24 +263,24 @@ export class RiderRig {
 
   /** Closes the hand on its grip point: aimed at it and rolled palm down, both by the grip weight. */
   private grip(side: Side, hand: HandBones, weight: number): void {
-    const { container } = this;
+    const { frame } = this;
     const grip = hand.grip;
     this.rememberedHand.copy(side.hand.quaternion);
-    aimBone(container, side.hand, hand.index1, grip);
+    aimBone(frame, side.hand, hand.index1, grip);
     // slerpQuaternions copies its first argument into the target first: keep the aimed orientation apart.
     this.aimedHand.copy(side.hand.quaternion);
     side.hand.quaternion.slerpQuaternions(this.rememberedHand, this.aimedHand, weight);
-    side.hand.updateMatrixWorld(true);
-    const roll = Math.min(PALM_ROLL_LIMIT_RAD, Math.max(-PALM_ROLL_LIMIT_RAD, palmRollAngle(container, side.hand, hand.index1, hand.thumb1, grip, hand.side)));
-    this.gripAxis.subVectors(grip, positionInContainer(container, side.hand, this.scratchA));
-    rotateBoneAboutAxis(container, side.hand, side.hand.quaternion, this.gripAxis, roll * weight);
+    frame.moved(side.hand);
+    const roll = Math.min(PALM_ROLL_LIMIT_RAD, Math.max(-PALM_ROLL_LIMIT_RAD, palmRollAngle(frame, side.hand, hand.index1, hand.thumb1, grip, hand.side)));
+    this.gripAxis.subVectors(grip, positionInContainer(frame, side.hand, this.scratchA));
+    rotateBoneAboutAxis(frame, side.hand, side.hand.quaternion, this.gripAxis, roll * weight);
   }
 
   private curlFingers(weight: number): void {
     const fingers = this.fingers;
     if (!fingers) return;
     for (let i = 0; i < fingers.bones.length; i += 1) {
-      rotateBoneAboutAxis(this.container, fingers.bones[i], fingers.rest[i], CURL_AXIS, fingers.curls[i] * weight);
+      rotateBoneAboutAxis(this.frame, fingers.bones[i], fingers.rest[i], CURL_AXIS, fingers.curls[i] * weight);
     }
   }
 
@@ -295,23 +303,23 @@ export class RiderRig {
   }
 
   private reachArm(side: Side, wrist: Vector3): void {
-    const { container } = this;
-    positionInContainer(container, side.arm, this.joint);
-    const upper = positionInContainer(container, side.foreArm, this.scratchA).distanceTo(this.joint);
-    const lower = this.scratchA.distanceTo(positionInContainer(container, side.hand, this.scratchB));
+    const { frame } = this;
+    positionInContainer(frame, side.arm, this.joint);
+    const upper = positionInContainer(frame, side.foreArm, this.scratchA).distanceTo(this.joint);
+    const lower = this.scratchA.distanceTo(positionInContainer(frame, side.hand, this.scratchB));
     solveTwoBone(this.joint, wrist, upper, lower, side.elbowPole, this.middle);
-    aimBone(container, side.arm, side.foreArm, this.middle);
-    aimBone(container, side.foreArm, side.hand, wrist);
+    aimBone(frame, side.arm, side.foreArm, this.middle);
+    aimBone(frame, side.foreArm, side.hand, wrist);
   }
 
   private reachLeg(side: Side): void {
-    const { container } = this;
-    positionInContainer(container, side.upLeg, this.joint);
-    const upper = positionInContainer(container, side.leg, this.scratchA).distanceTo(this.joint);
-    const lower = this.scratchA.distanceTo(positionInContainer(container, side.foot, this.scratchB));
+    const { frame } = this;
+    positionInContainer(frame, side.upLeg, this.joint);
+    const upper = positionInContainer(frame, side.leg, this.scratchA).distanceTo(this.joint);
+    const lower = this.scratchA.distanceTo(positionInContainer(frame, side.foot, this.scratchB));
     solveTwoBone(this.joint, this.reachTarget, upper, lower, side.legPole, this.middle);
-    aimBone(container, side.upLeg, side.leg, this.middle);
-    aimBone(container, side.leg, side.foot, this.reachTarget);
-    aimBone(container, side.foot, side.toe, this.toeTarget);
+    aimBone(frame, side.upLeg, side.leg, this.middle);
+    aimBone(frame, side.leg, side.foot, this.reachTarget);
+    aimBone(frame, side.foot, side.toe, this.toeTarget);
   }
 }

@@ -105,6 +105,8 @@ function RideView({ graphics, avatarConfig }: RideCanvas3DProps) {
         camera={{ fov: CAMERA_FIELD_OF_VIEW_DEGREES, near: CAMERA_NEAR_METERS, far: cameraFarPlaneMeters(graphics.drawDistance), position: [...CAMERA_START_POSITION] }}
         frameloop="always"
         onCreated={({ gl }) => {
+          // Shown once the world's shader programs are compiled; the loading backdrop shows until then.
+          gl.domElement.style.visibility = "hidden";
           gl.outputColorSpace = SRGBColorSpace;
           gl.toneMapping = ACESFilmicToneMapping;
           gl.toneMappingExposure = renderer.creationExposure;

@@ -37,6 +37,7 @@ import { cameraFarPlaneMeters } from "./rendererSettings";
 import { START_GANTRY_LEAD_METERS } from "./scenery/landmarkModels";
 import { SUN_DIRECTION, buildScenePreset, type ScenePreset } from "./scenePreset";
 import { ScenePostProcessing } from "./ScenePostProcessing";
+import { ShaderWarmup } from "./ShaderWarmup";
 import type { BuildJob } from "./scenery/slicedBuilder";
 import { GROUND_BUILD_PRIORITY, useSlicedResource } from "./scenery/useSlicedResource";
 import { WorldScenery } from "./scenery/WorldScenery";
@@ -386,6 +387,7 @@ export function RideScene(props: RideSceneProps) {
       </group>
 
       {preset.postProcessingEnabled ? <ScenePostProcessing preset={preset} /> : null}
+      <ShaderWarmup quality={quality} postProcessing={preset.postProcessingEnabled} shadows={shadows} />
     </>
   );
 }

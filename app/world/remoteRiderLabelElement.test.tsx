@@ -15,10 +15,10 @@ describe("a remote rider's label following its rider", () => {
     // Crossing a whole pixel by a fifth of one (0.4 to 0.6) is not a move.
     for (const pixels of [0.4, 0.6, 0.85, 0.95, 1.2, 1.6]) {
       label.follow(new Vector3(pixels * metresPerPixel, 0, -10), camera, 1000, 1000, 48, scratch);
-      if (label.element.style.transform !== last) writes.push(label.element.style.transform);
-      last = label.element.style.transform;
+      if (label.element.style.translate !== last) writes.push(label.element.style.translate);
+      last = label.element.style.translate;
     }
-    expect(writes.map((transform) => /translate\((\d+)px/.exec(transform)?.[1])).toEqual(["500", "501", "502"]);
+    expect(writes.map((translate) => /^(\d+)px/.exec(translate)?.[1])).toEqual(["500", "501", "502"]);
     expect(writes).toHaveLength(3);
     expect(label.element.style.display).toBe("block");
   });

@@ -30,7 +30,7 @@ export class RemoteRiderLabelElement {
     element.style.cssText =
       "position:absolute;left:0;top:0;display:none;pointer-events:none;user-select:none;box-sizing:border-box;" +
       "min-width:112px;max-width:180px;padding:4px 9px;border-radius:8px;text-align:center;" +
-      "font:600 12px/1.3 system-ui,sans-serif;color:#fff;transform-origin:50% 50%;will-change:transform;";
+      "font:600 12px/1.3 system-ui,sans-serif;color:#fff;transform:translate(-50%,-50%);transform-origin:0 0;will-change:transform;";
     const name = document.createElement("div");
     const status = document.createElement("div");
     for (const line of [name, status]) line.style.cssText = "overflow:hidden;text-overflow:ellipsis;white-space:nowrap;";
@@ -78,12 +78,15 @@ export class RemoteRiderLabelElement {
       this.element.style.display = "block";
       this.shown = true;
     }
-    // Only a label moved by half a pixel or more is written again: the style text is the one allocation of following the point.
+    // Only a label moved by half a pixel or more is written again: the style text is the one allocation of following
+    // the point. The label's own centring stays in its `transform`; the move and the size are the two short properties.
     if (Math.abs(x - this.lastX) < 0.5 && Math.abs(y - this.lastY) < 0.5 && scale === this.lastScale) return;
     this.lastX = x;
     this.lastY = y;
+    const style = this.element.style;
+    style.translate = `${Math.round(x)}px ${Math.round(y)}px`;
+    if (scale !== this.lastScale) style.scale = String(scale);
     this.lastScale = scale;
-    this.element.style.transform = `translate(${Math.round(x)}px,${Math.round(y)}px) translate(-50%,-50%) scale(${scale})`;
   }
 
   hide(): void {

@@ -23,6 +23,8 @@ export interface SceneDebugHandle {
   camera: { x: number; y: number; z: number; qx: number; qy: number; qz: number; qw: number };
   /** The local rider's progress along the loop this frame, metres from the start line. */
   localProgressMeters: number;
+  /** Shader programs the renderer held when the view was last shown after its warm-up (0 before). */
+  programsWhenShown: number;
   orbit: CameraOrbit;
   /**
    * World position of a point given in a named object's own frame (`local`, default its origin); `path`
@@ -55,6 +57,7 @@ export function sceneDebugHandle(): SceneDebugHandle | null {
     info: null,
     camera: { x: 0, y: 0, z: 0, qx: 0, qy: 0, qz: 0, qw: 1 },
     localProgressMeters: 0,
+    programsWhenShown: 0,
     orbit: { yaw: 0, pitch: 0, distance: 0 },
     worldPoint: () => null,
   };
