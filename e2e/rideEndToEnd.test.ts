@@ -1,9 +1,8 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SensorType } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, pageUrl } from "./browser";
-import { openSensorsFromStart } from "./appJourney";
+import { connectThroughChooser, openSensorsFromStart } from "./appJourney";
 import { storedRides } from "./rideDatabase";
 import { testBridgeScript } from "./testBridge";
 
@@ -29,30 +28,8 @@ const SENSORS = [
 /** The 3D view is drawn in software here: every wait on the page is given room. */
 const UI_TIMEOUT_MS = 20_000;
 
-function sensorCard(page: Page, type: SensorType): Locator {
-  return page.locator(`[data-sensor="${type}"]`);
-}
-
-function chooser(page: Page): Locator {
-  return page.getByRole("dialog", { name: "Choisir un appareil Bluetooth" });
-}
-
 function hudNumber(page: Page, metric: "power" | "cadence" | "speed" | "heart-rate"): Locator {
   return page.locator(`[data-metric="${metric}"] .metric-card__number`);
-}
-
-async function connectThroughChooser(page: Page, type: SensorType, deviceName: string): Promise<void> {
-  await sensorCard(page, type).locator(".sensor-card__action").click();
-  const device = chooser(page).getByRole("button", { name: new RegExp(`^${deviceName}`) });
-  await device.click();
-  // A click that lands as the list is reported again can miss its scan, as it can for a rider, who
-  // then clicks once more.
-  const closed = await chooser(page).waitFor({ state: "detached", timeout: 10_000 }).then(() => true, () => false);
-  if (!closed) {
-    await device.click();
-    await chooser(page).waitFor({ state: "detached" });
-  }
-  await expect.poll(() => sensorCard(page, type).locator(".sensor-badge").textContent(), { timeout: UI_TIMEOUT_MS }).toBe("Données reçues");
 }
 
 /** Waits until a HUD number, read as a number, satisfies `accept`. */

@@ -2,12 +2,11 @@ import { readFileSync } from "node:fs";
 import { DOMParser } from "@xmldom/xmldom";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SensorType } from "../app/core/sensorContract";
 import { decodeFitFile } from "../app/ride/testing/fitFile";
 import { accessibilityViolations } from "./accessibility";
 import { launchBrowser, pageUrl } from "./browser";
 import { waitForAnimationFrames } from "./browserStage";
-import { enterDashboard } from "./appJourney";
+import { connectThroughChooser, enterDashboard } from "./appJourney";
 import { storedRides } from "./rideDatabase";
 import { testBridgeScript } from "./testBridge";
 
@@ -40,15 +39,6 @@ async function openApp(context: BrowserContext): Promise<{ page: Page; errors: s
 
 async function expectAccessible(page: Page): Promise<void> {
   expect(await accessibilityViolations(page)).toEqual([]);
-}
-
-async function connectThroughChooser(page: Page, type: SensorType, deviceName: string): Promise<void> {
-  const card = page.locator(`[data-sensor="${type}"]`);
-  const chooser = page.getByRole("dialog", { name: "Choisir un appareil Bluetooth" });
-  await card.locator(".sensor-card__action").click();
-  await chooser.getByRole("button", { name: new RegExp(`^${deviceName}`) }).click();
-  await chooser.waitFor({ state: "detached" });
-  await expect.poll(() => card.locator(".sensor-badge").textContent(), { timeout: UI_TIMEOUT_MS }).toBe("Données reçues");
 }
 
 async function rideSeconds(page: Page): Promise<number> {

@@ -1,9 +1,8 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SensorType } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
-import { enterDashboard } from "./appJourney";
+import { connectThroughChooser, enterDashboard } from "./appJourney";
 import { launchBrowser, pageUrl } from "./browser";
 import { testBridgeScript } from "./testBridge";
 
@@ -40,15 +39,6 @@ async function openApp(viewport: { width: number; height: number }): Promise<{ p
   await page.goto(pageUrl());
   await page.getByRole("heading", { name: "Velmora", level: 1 }).waitFor();
   return { page, errors };
-}
-
-async function connectThroughChooser(page: Page, type: SensorType, deviceName: string): Promise<void> {
-  const card = page.locator(`[data-sensor="${type}"]`);
-  const chooser = page.getByRole("dialog", { name: "Choisir un appareil Bluetooth" });
-  await card.locator(".sensor-card__action").click();
-  await chooser.getByRole("button", { name: new RegExp(`^${deviceName}`) }).click();
-  await chooser.waitFor({ state: "detached" });
-  await expect.poll(() => card.locator(".sensor-badge").textContent(), { timeout: UI_TIMEOUT_MS }).toBe("Données reçues");
 }
 
 async function rideSeconds(page: Page): Promise<number> {

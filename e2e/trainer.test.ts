@@ -1,8 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DeviceSlot } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
-import { openSensorsFromStart } from "./appJourney";
+import { connectThroughChooser, openSensorsFromStart } from "./appJourney";
 import { launchBrowser, pageUrl } from "./browser";
 import { storedRides } from "./rideDatabase";
 import { testBridgeScript } from "./testBridge";
@@ -37,15 +36,6 @@ async function trainer(page: Page): Promise<TrainerView> {
     const device = shell.device("kickr");
     return { commands: device.commands.map((command) => ({ ...command })), mode: device.mode, targetWatts: device.targetWatts, reportedPowerWatts: device.reportedPowerWatts, gradePercent: device.gradePercent };
   });
-}
-
-async function connectThroughChooser(page: Page, type: DeviceSlot, deviceName: string): Promise<void> {
-  const card = page.locator(`[data-sensor="${type}"]`);
-  const chooser = page.getByRole("dialog", { name: "Choisir un appareil Bluetooth" });
-  await card.locator(".sensor-card__action").click();
-  await chooser.getByRole("button", { name: new RegExp(`^${deviceName}`) }).click();
-  await chooser.waitFor({ state: "detached" });
-  await expect.poll(() => card.locator(".sensor-badge").textContent(), { timeout: UI_TIMEOUT_MS }).toBe("Données reçues");
 }
 
 async function speedKmh(page: Page): Promise<number> {

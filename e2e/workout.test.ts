@@ -1,8 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DeviceSlot } from "../app/core/sensorContract";
 import { accessibilityViolations } from "./accessibility";
-import { enterDashboard } from "./appJourney";
+import { connectThroughChooser, enterDashboard } from "./appJourney";
 import { launchBrowser, pageUrl } from "./browser";
 import { storedRides } from "./rideDatabase";
 import { testBridgeScript } from "./testBridge";
@@ -36,15 +35,6 @@ async function trainer(page: Page): Promise<TrainerView> {
     const device = shell.device("kickr");
     return { mode: device.mode, targetWatts: device.targetWatts };
   });
-}
-
-async function connectThroughChooser(page: Page, type: DeviceSlot, deviceName: string): Promise<void> {
-  const card = page.locator(`[data-sensor="${type}"]`);
-  const chooser = page.getByRole("dialog", { name: "Choisir un appareil Bluetooth" });
-  await card.locator(".sensor-card__action").click();
-  await chooser.getByRole("button", { name: new RegExp(`^${deviceName}`) }).click();
-  await chooser.waitFor({ state: "detached" });
-  await expect.poll(() => card.locator(".sensor-badge").textContent(), { timeout: UI_TIMEOUT_MS }).toBe("Données reçues");
 }
 
 async function powerWatts(page: Page): Promise<number> {

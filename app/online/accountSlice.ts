@@ -302,6 +302,22 @@ export function createAccountSlice(context: MultiplayerSliceContext): AccountSli
     deferredAuthEvents.add(handle);
   }
 
+  /**
+   * The address an e-mail request goes to, with the last error and notice cleared; undefined without a
+   * backend, or when the address is not one (which the store then says).
+   */
+  async function emailRequestAddress(email: unknown): Promise<string | undefined> {
+    await get().initialize();
+    if (!context.client) return undefined;
+    const address = normalizedEmail(email);
+    if (address === undefined) {
+      set({ error: T.invalidEmail, notice: undefined });
+      return undefined;
+    }
+    set({ error: undefined, notice: undefined });
+    return address;
+  }
+
   return {
     enabled: false,
     configured: false,
@@ -425,14 +441,8 @@ export function createAccountSlice(context: MultiplayerSliceContext): AccountSli
     },
 
     async resendConfirmationEmail(email) {
-      await get().initialize();
-      if (!context.client) return false;
-      const address = normalizedEmail(email);
-      if (address === undefined) {
-        set({ error: T.invalidEmail, notice: undefined });
-        return false;
-      }
-      set({ error: undefined, notice: undefined });
+      const address = await emailRequestAddress(email);
+      if (address === undefined || !context.client) return false;
       try {
         const emailRedirectTo = buildPublicSiteLink("/confirme", readConfig());
         await withDeadline(context.client.auth.resend({ type: "signup", email: address, ...(emailRedirectTo ? { options: { emailRedirectTo } } : {}) }));
@@ -444,14 +454,8 @@ export function createAccountSlice(context: MultiplayerSliceContext): AccountSli
     },
 
     async requestPasswordReset(email) {
-      await get().initialize();
-      if (!context.client) return false;
-      const address = normalizedEmail(email);
-      if (address === undefined) {
-        set({ error: T.invalidEmail, notice: undefined });
-        return false;
-      }
-      set({ error: undefined, notice: undefined });
+      const address = await emailRequestAddress(email);
+      if (address === undefined || !context.client) return false;
       try {
         const redirectTo = buildPublicSiteLink("/reinitialiser", readConfig());
         await withDeadline(context.client.auth.resetPasswordForEmail(address, redirectTo ? { redirectTo } : {}));
