@@ -83,9 +83,10 @@ describe("the room's other riders", () => {
       timeout: 60_000,
     });
     await page.waitForFunction(() => document.querySelectorAll('.velmora-remote-rider-label[data-state="live"]').length === 8, undefined, { timeout: 30_000 });
-    const spoken = await labels(page).evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")).sort());
-    expect(spoken).toContain("Léa Martin, 150 W");
-    expect(spoken).toContain("Zoé, En attente des données");
+    // A label comes live as its rider's first samples are smoothed; the power then settles on what the rider sends.
+    const spoken = () => labels(page).evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")));
+    await expect.poll(spoken, { timeout: 30_000 }).toContain("Léa Martin, 150 W");
+    expect(await spoken()).toContain("Zoé, En attente des données");
     // Nine lanes: no two labels stand at the same place on the screen.
     const places = await labels(page).evaluateAll((items) => items.map((item) => item.getBoundingClientRect()).map((r) => `${Math.round(r.x)},${Math.round(r.y)}`));
     await page.screenshot({ path: `${SCREENSHOT_DIR}remote-riders-nine.png` });
@@ -229,9 +230,10 @@ describe("a room of ten on the training screen", () => {
       timeout: 60_000,
     });
     await page.waitForFunction(() => document.querySelectorAll('.velmora-remote-rider-label[data-state="live"]').length === 8, undefined, { timeout: 30_000 });
-    const spoken = await labels(page).evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")));
-    expect(spoken).toContain("Sami, 160 W");
-    expect(spoken).toContain("Élodie Roche, En attente des données");
+    // A label comes live as its rider's first samples are smoothed; the power then settles on what the rider sends.
+    const spoken = () => labels(page).evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")));
+    await expect.poll(spoken, { timeout: 30_000 }).toContain("Sami, 160 W");
+    expect(await spoken()).toContain("Élodie Roche, En attente des données");
     const minimap = page.getByRole("region", { name: /^Carte de suivi Atlas Pass/ });
     await expect(minimap.getAttribute("aria-label")).resolves.toContain("9 autres cyclistes en ligne sur la carte.");
     // Ten dots: nine badges and the local rider's arrow.

@@ -91,8 +91,9 @@ export function RouteMinimap({ now = Date.now, requestFrame = requestAnimationFr
       previousFrameMs = timeMs;
       const progress = tracker.step(localState.distanceMeters, localState.speedKmh, dt);
       if (refreshDue) shownLocal = progress;
-      // The 3D view steps the riders' motion when it is open; the map only reads it then.
-      if (!simulation.driven) simulation.step(now(), dt);
+      // The 3D view steps the riders' motion when it is open and drawing; the map only reads it then.
+      const nowMs = now();
+      if (!simulation.drivenAt(nowMs)) simulation.step(nowMs, dt, false);
       if (refreshDue || timeMs - lastRefreshMs >= MINIMAP_REFRESH_MS) {
         refreshDue = false;
         lastRefreshMs = timeMs;

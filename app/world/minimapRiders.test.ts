@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RemoteRider } from "../online/multiplayerStore";
 import type { TelemetryMessage } from "../online/telemetryMessage";
 import { minimapBadgeLabel, minimapMarkers, minimapRegionLabel, riderColor, riderInitials } from "./minimapRiders";
-import { RemoteRiderSimulation } from "./remoteRiderSimulation";
+import { DRIVER_SILENCE_MS, RemoteRiderSimulation } from "./remoteRiderSimulation";
 
 describe("the riders on the map", () => {
   it.each([
@@ -61,14 +61,21 @@ describe("the riders on the map", () => {
     expect([remote.track("u1")?.sessionCount, remote.track("u1")?.current, remote.track("u1")?.smoothed.distanceMeters]).toEqual([2, true, 5]);
   });
 
-  it("is driven by a view until every driving view lets go", () => {
+  it("is driven by a view that steps it until every driving view lets go or stops stepping it", () => {
     const simulation = new RemoteRiderSimulation();
     const release3d = simulation.drive();
     const releaseOther = simulation.drive();
+    // Not yet stepped by a driver: the readers step it.
+    expect(simulation.drivenAt(1000)).toBe(false);
+    simulation.step(1000, 0.016);
     release3d();
     release3d();
-    expect(simulation.driven).toBe(true);
+    expect(simulation.drivenAt(1000 + DRIVER_SILENCE_MS)).toBe(true);
+    // A reader's step does not count as the driver's.
+    simulation.step(1300, 0.016, false);
+    expect(simulation.drivenAt(1000 + DRIVER_SILENCE_MS + 1)).toBe(false);
+    simulation.step(1400, 0.016);
     releaseOther();
-    expect(simulation.driven).toBe(false);
+    expect(simulation.drivenAt(1400)).toBe(false);
   });
 });

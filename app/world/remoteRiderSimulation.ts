@@ -30,13 +30,18 @@ export interface RemoteRiderPosition {
  * The motion of the room's other riders, one for the page: a telemetry buffer and a smoother per rider who
  * has sent telemetry, fed on each change of the list and stepped once per display frame without
  * allocating. The 3D view and the minimap read the same tracks; while a view drives the simulation (the
- * 3D view, every frame), the others only read it.
+ * 3D view, every frame), the others only read it. A driving view that has not stepped it for a quarter of a
+ * second (it holds its frames back while it prepares a quality level) leaves the stepping to the others.
  */
+/** How long a driving view may leave the simulation unstepped before the other views step it. */
+export const DRIVER_SILENCE_MS = 250;
+
 export class RemoteRiderSimulation {
   private readonly tracks = new Map<string, RemoteRiderTrack>();
   /** The same tracks in an array, so the frame step walks them without an iterator. */
   private readonly stepped: RemoteRiderTrack[] = [];
   private drivers = 0;
+  private lastDrivenStepMs = Number.NEGATIVE_INFINITY;
 
   /** Takes the latest list of riders; riders no longer in it are forgotten, buffer and all. */
   update(riders: readonly RemoteRider[]): void {
@@ -87,8 +92,12 @@ export class RemoteRiderSimulation {
     return track;
   }
 
-  /** Samples and smooths every rider at `nowMs` over a frame of `dtSeconds`. */
-  step(nowMs: number, dtSeconds: number): void {
+  /**
+   * Samples and smooths every rider at `nowMs` over a frame of `dtSeconds`; `byDriver` false when a view
+   * that only reads the simulation steps it in the driver's absence.
+   */
+  step(nowMs: number, dtSeconds: number, byDriver = true): void {
+    if (byDriver) this.lastDrivenStepMs = nowMs;
     for (let i = 0; i < this.stepped.length; i += 1) {
       const track = this.stepped[i];
       const sampled = track.buffer.sample(nowMs, track.sample, track.online);
@@ -133,8 +142,8 @@ export class RemoteRiderSimulation {
     };
   }
 
-  /** Whether a view steps the simulation; the others then only read it. */
-  get driven(): boolean {
-    return this.drivers > 0;
+  /** Whether a driving view stepped the simulation lately, at `nowMs`; the others then only read it. */
+  drivenAt(nowMs: number): boolean {
+    return this.drivers > 0 && nowMs - this.lastDrivenStepMs <= DRIVER_SILENCE_MS;
   }
 }
