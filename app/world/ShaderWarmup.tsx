@@ -119,7 +119,7 @@ export interface ShaderWarmupProps {
 }
 
 /**
- * Holds the view's frames back while the world of a quality level is built (8 s at most) and its shader
+ * Holds the view's frames back while the world of a quality level is built (15 s at most) and its shader
  * programs are compiled, then draws one frame out of sight (the shadow and post-processing programs are
  * made there) and shows the view. Until then the drawing surface is hidden and the loading backdrop behind
  * it shows; a new quality does the same again.

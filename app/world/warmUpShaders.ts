@@ -2,7 +2,7 @@ import { platformTimers, type Now, type TimeoutTimers } from "../core/clock";
 
 /** How often the warm-up looks whether the world is built, and how long it waits for it at most. */
 export const WARMUP_POLL_MS = 50;
-export const WARMUP_MAX_WAIT_MS = 8000;
+export const WARMUP_MAX_WAIT_MS = 15_000;
 
 export interface ShaderWarmupOptions {
   /** Whether parts of the world are still being built (sliced jobs pending, a model loading). */
