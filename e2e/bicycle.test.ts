@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, pageUrl } from "./browser";
-import { SCREENSHOT_DIR, bundleStage, openStage, waitForAnimationFrames as waitFrames, type Stage } from "./browserStage";
+import { SCREENSHOT_DIR, bundleStage, openStage, riderModelFiles, waitForAnimationFrames as waitFrames, type Stage } from "./browserStage";
 
 let browser: Browser;
 let bicycleStage: Stage;
@@ -10,7 +10,7 @@ let sceneStage: Stage;
 beforeAll(async () => {
   const [stageScript, sceneScript] = await Promise.all([bundleStage(new URL("./bicycleHarness.tsx", import.meta.url)), bundleStage(new URL("./bicycleSceneHarness.tsx", import.meta.url))]);
   bicycleStage = { script: stageScript };
-  sceneStage = { script: sceneScript };
+  sceneStage = { script: sceneScript, files: riderModelFiles };
   browser = await launchBrowser();
 });
 
@@ -24,10 +24,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Opens a harness on the built page's origin, served from `path`'s folder, and waits for its bicycle. */
+/**
+ * Opens a harness on the built page's origin, served from `path`'s folder, and waits for its bicycle and, in
+ * the ride's 3D view, for the view to be shown once its shader programs are compiled.
+ */
 async function openHarness(path: string, stage: Stage, ready: () => boolean, beforeLoad?: () => void): Promise<{ page: Page; errors: string[] }> {
   const opened = await openStage(browser, pageUrl(path), stage, { beforeLoad });
   await opened.page.waitForFunction(ready, undefined, { timeout: 45_000 });
+  await opened.page.waitForFunction(() => document.querySelector("canvas[data-warming-up]") === null, undefined, { timeout: 60_000 });
   await waitFrames(opened.page, 3);
   return opened;
 }
