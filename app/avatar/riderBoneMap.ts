@@ -1,5 +1,5 @@
-import type { RigFrame } from "./boneTurning";
 import type { Bone, Object3D, Quaternion, SkinnedMesh } from "three";
+import type { RigFrame } from "./boneTurning";
 import {
   RIDER_BODY_BONE_NAMES,
   RIDER_HAND_BONE_NAMES,

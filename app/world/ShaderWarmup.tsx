@@ -2,7 +2,7 @@ import { useThree } from "@react-three/fiber";
 import { useLayoutEffect } from "react";
 import { WebGLRenderTarget, type Camera, type Material, type Object3D, type Scene, type Texture, type WebGLRenderer } from "three";
 import { AVATAR_LOADING_PLACEHOLDER } from "../avatar/RiderAvatar";
-import { sceneSlicedBuilder } from "./scenery/useSlicedResource";
+import { useSlicedBuilder } from "./scenery/useSlicedResource";
 import { sceneDebugHandle } from "./sceneDebug";
 import { warmUpShaders } from "./warmUpShaders";
 
@@ -52,12 +52,16 @@ function programHolders(scene: Object3D): Drawable[] {
   return holders;
 }
 
-function texturesOf(material: Material, out: Set<Texture>): void {
+/** Sends the material's textures to the GPU, each once (`uploaded` remembers them). */
+function uploadTextures(gl: WebGLRenderer, material: Material, uploaded: Set<Texture>): void {
   const values: unknown[] = Object.values(material);
   const uniforms = (material as { uniforms?: Record<string, { value?: unknown }> }).uniforms;
   if (uniforms) for (const uniform of Object.values(uniforms)) values.push(uniform?.value);
   for (const value of values) {
-    if ((value as { isTexture?: boolean } | null)?.isTexture && !(value as { isRenderTargetTexture?: boolean }).isRenderTargetTexture) out.add(value as Texture);
+    const texture = value as (Texture & { isRenderTargetTexture?: boolean }) | null;
+    if (!texture?.isTexture || texture.isRenderTargetTexture || uploaded.has(texture)) continue;
+    uploaded.add(texture);
+    gl.initTexture(texture);
   }
 }
 
@@ -87,16 +91,10 @@ async function compileScene(gl: WebGLRenderer, scene: Scene, camera: Camera, pos
           const object = holders[next];
           next += 1;
           gl.compile(object, camera, scene);
-          const textures = new Set<Texture>();
           for (const material of materialsOf(object)) {
             // Reading the uniforms waits for the program to be linked, inside this task.
             (gl.properties.get(material) as { currentProgram?: { getUniforms(): unknown } }).currentProgram?.getUniforms();
-            texturesOf(material, textures);
-          }
-          for (const texture of textures) {
-            if (uploaded.has(texture)) continue;
-            uploaded.add(texture);
-            gl.initTexture(texture);
+            uploadTextures(gl, material, uploaded);
           }
           if ((gl.info.programs?.length ?? 0) > programsBefore || performance.now() - started > WARMUP_TASK_BUDGET_MS) break;
         }
@@ -130,6 +128,7 @@ export function ShaderWarmup({ quality, postProcessing, shadows }: ShaderWarmupP
   const camera = useThree((state) => state.camera);
   const setFrameloop = useThree((state) => state.setFrameloop);
   const advance = useThree((state) => state.advance);
+  const builder = useSlicedBuilder();
   useLayoutEffect(() => {
     const surface = gl.domElement;
     const debug = sceneDebugHandle();
@@ -145,7 +144,6 @@ export function ShaderWarmup({ quality, postProcessing, shadows }: ShaderWarmupP
       if (debug) debug.programsWhenShown = gl.info.programs?.length ?? 0;
       setFrameloop("always");
     };
-    const builder = sceneSlicedBuilder();
     let closed = false;
     const cancel = warmUpShaders({
       building: () => builder.pending > 0 || modelLoading(scene),
@@ -163,6 +161,6 @@ export function ShaderWarmup({ quality, postProcessing, shadows }: ShaderWarmupP
       cancel();
       show();
     };
-  }, [gl, scene, camera, setFrameloop, advance, quality, postProcessing, shadows]);
+  }, [gl, scene, camera, setFrameloop, advance, builder, quality, postProcessing, shadows]);
   return null;
 }

@@ -26,6 +26,9 @@ export interface RemoteRiderPosition {
   stale: boolean;
 }
 
+/** How long a driving view may leave the simulation unstepped before the other views step it. */
+export const DRIVER_SILENCE_MS = 250;
+
 /**
  * The motion of the room's other riders, one for the page: a telemetry buffer and a smoother per rider who
  * has sent telemetry, fed on each change of the list and stepped once per display frame without
@@ -33,9 +36,6 @@ export interface RemoteRiderPosition {
  * 3D view, every frame), the others only read it. A driving view that has not stepped it for a quarter of a
  * second (it holds its frames back while it prepares a quality level) leaves the stepping to the others.
  */
-/** How long a driving view may leave the simulation unstepped before the other views step it. */
-export const DRIVER_SILENCE_MS = 250;
-
 export class RemoteRiderSimulation {
   private readonly tracks = new Map<string, RemoteRiderTrack>();
   /** The same tracks in an array, so the frame step walks them without an iterator. */
